@@ -1,0 +1,2 @@
+// jsdom has no IndexedDB; WebCrypto comes from Node.
+import 'fake-indexeddb/auto';

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.ts';
+import { openDb, type Db } from './db/index.ts';
+import { registerGuard } from './auth/guard.ts';
+import { AppError } from './errors.ts';
+import { routes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+  }
+}
+
+/** The app's pages allow no inline script, no plug-in objects and no <base>. */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  'frame-src http: https:',
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+export interface BuildOptions {
+  /** A database opened by the caller (tests); otherwise the configured one is opened and closed with the app. */
+  db?: Db;
+}
+
+/** Builds the server: outside plug-ins, then the app's services, then its routes. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers["medlynx-token"]', 'req.headers.authorization'] },
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    bodyLimit: 1_048_576,
+    trustProxy: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Outside plug-ins.
+  await app.register(formbody);
+  // A text body is taken as sent; routes that expect JSON parse it themselves where the app sends text.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, body);
+  });
+
+  // The app's own services.
+  const db = options.db ?? openDb(config);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  if (options.db === undefined) {
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.code(error.statusCode).send({ ErrorMsg: error.message });
+    }
+    if (error.validation !== undefined || error.code === 'FST_ERR_VALIDATION') {
+      return reply.code(400).send({ ErrorMsg: '请求参数不正确' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
+      return reply.code(status).send({ ErrorMsg: msg });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ ErrorMsg: '服务器繁忙，请稍后重试' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.method !== 'GET') {
+      return reply.code(404).send({ ErrorMsg: '请求的地址不存在' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  registerGuard(app);
+
+  // Routes.
+  await app.register(
+    async (api) => {
+      for (const plugin of routes) await api.register(plugin);
+    },
+    { prefix: '/api' },
+  );
+
+  const appDir = path.resolve(config.appDir);
+  if (config.appDir !== '' && fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders(res, file) {
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy);
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Referrer-Policy', 'no-referrer');
+        // Hashed assets never change; the page itself is always asked afresh.
+        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { resolveToken, type SessionUser } from './sessions.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session's user on every closed route; absent on the open ones. */
+    user?: SessionUser;
+  }
+}
+
+/** Routes that answer without a session, as paths below /api. */
+const openRoutes: RegExp[] = [
+  /^\/user\/sendsms\//,
+  /^\/user\/login\/?$/,
+  /^\/user\/dic\/yp(\/|$)/,
+  /^\/his\/findAllHospital\/?$/,
+  /^\/his\/getLatelyHospital\/?$/,
+  /^\/advertising\//,
+  /^\/drugs\/(?!cyys\/login(\/|$))/,
+  /^\/dev\//,
+  /^\/update\//,
+  /^\/chat\//,
+];
+
+export function isOpenRoute(apiPath: string): boolean {
+  return openRoutes.some((r) => r.test(apiPath));
+}
+
+/** The token header's value, the empty text when absent. */
+export function tokenOf(request: FastifyRequest): string {
+  const value = request.headers['medlynx-token'];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Answers HTTP 403 on every closed /api route whose token is missing, unknown or expired. */
+export function registerGuard(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    if (!url.startsWith('/api/')) return;
+    const apiPath = url.slice(4);
+    if (isOpenRoute(apiPath)) return;
+    const user = await resolveToken(app.db, tokenOf(request));
+    if (user === undefined) {
+      await reply.code(403).send({ ErrorMsg: '您尚未登陆，请先登录！' });
+      return;
+    }
+    request.user = user;
+  });
+}
+
+/** The session's user of a closed route (the guard has set it). */
+export function userOf(request: FastifyRequest): SessionUser {
+  if (request.user === undefined) throw new Error('closed route reached without a session');
+  return request.user;
+}

@@ -1,0 +1,40 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.ts';
+
+export const SESSION_DAYS = 30;
+
+export interface SessionUser {
+  id: string;
+  phoneNumber: string;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Opens a session for a user; answers the token, which is kept nowhere on the server. */
+export async function createSession(db: Db, userId: string, now = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_DAYS * 86_400_000 })
+    .execute();
+  return token;
+}
+
+/** The user a token belongs to, if the token is known and not expired. */
+export async function resolveToken(db: Db, token: string, now = Date.now()): Promise<SessionUser | undefined> {
+  if (token === '' || token.length > 200) return undefined;
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('app_user', 'app_user.id', 'session.user_id')
+    .select(['app_user.id', 'app_user.phone_number', 'session.expires_at'])
+    .where('session.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (row === undefined || Number(row.expires_at) <= now) return undefined;
+  return { id: row.id, phoneNumber: row.phone_number };
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+}

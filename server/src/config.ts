@@ -1,0 +1,59 @@
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+
+/** Every setting of the server, with its default. Read once from the environment at start. */
+export const ConfigSchema = Type.Object({
+  port: Type.Integer({ minimum: 0, maximum: 65535, default: 8080 }),
+  host: Type.String({ default: '127.0.0.1' }),
+  /** Folder of the embedded database and of other files the server keeps. */
+  dataDir: Type.String({ default: 'data' }),
+  /** Empty: SQLite file `{dataDir}/yunshan.db`; `:memory:` for tests; `postgres://…` for PostgreSQL. */
+  databaseUrl: Type.String({ default: '' }),
+  /** Demo mode: demo SMS outbox readable at /api/dev/sms, demo ID numbers bindable by anyone. */
+  demo: Type.Boolean({ default: true }),
+  /** Folder of the built app served at `/`; empty serves no app. */
+  appDir: Type.String({ default: 'dist/app' }),
+  /** SMS sends allowed from one client address per hour. */
+  smsPerAddressHour: Type.Integer({ minimum: 1, default: 100 }),
+  /** SMS sends allowed to one number per day. */
+  smsPerPhoneDay: Type.Integer({ minimum: 1, default: 10 }),
+  /** Time-out of a relayed HIS transaction, ms. */
+  hisTimeoutMs: Type.Integer({ minimum: 1, default: 15000 }),
+  /** Merchant secret of the demo payment accounts (never sent to the app). */
+  merchantSecret: Type.String({ default: 'demo-merchant-secret-change-me' }),
+  logLevel: Type.String({ default: 'warn' }),
+});
+
+export type Config = Static<typeof ConfigSchema>;
+
+const envNames: Record<keyof Config, string> = {
+  port: 'PORT',
+  host: 'HOST',
+  dataDir: 'DATA_DIR',
+  databaseUrl: 'DATABASE_URL',
+  demo: 'DEMO',
+  appDir: 'APP_DIR',
+  smsPerAddressHour: 'SMS_PER_ADDRESS_HOUR',
+  smsPerPhoneDay: 'SMS_PER_PHONE_DAY',
+  hisTimeoutMs: 'HIS_TIMEOUT_MS',
+  merchantSecret: 'MERCHANT_SECRET',
+  logLevel: 'LOG_LEVEL',
+};
+
+/** Builds the configuration from defaults, the environment and explicit overrides (tests). */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const raw: Record<string, unknown> = {};
+  for (const [key, name] of Object.entries(envNames)) {
+    const v = env[name];
+    if (v !== undefined && v !== '') raw[key] = v;
+  }
+  // Demo mode is on unless turned off, or unless the server runs in production.
+  if (raw.demo === undefined && env.NODE_ENV === 'production') raw.demo = 'false';
+  const converted = Value.Convert(ConfigSchema, Value.Default(ConfigSchema, raw));
+  const config = { ...(converted as Config), ...overrides };
+  if (!Value.Check(ConfigSchema, config)) {
+    const first = [...Value.Errors(ConfigSchema, config)][0];
+    throw new Error(`invalid configuration: ${first ? `${first.instancePath} ${first.message}` : 'unknown'}`);
+  }
+  return config;
+}

@@ -30,6 +30,10 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
       '@typescript-eslint/unified-signatures': 'off',
+      // Fastify plug-ins and route handlers are async by contract, awaiting or not.
+      '@typescript-eslint/require-await': 'off',
+      // pageParam<T>() and friends name the caller's type on purpose.
+      '@typescript-eslint/no-unnecessary-type-parameters': 'off',
     },
   },
   {

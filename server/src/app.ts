@@ -104,6 +104,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: appDir,
       prefix: '/',
       index: 'index.html',
+      cacheControl: false,
       setHeaders(res, file) {
         res.setHeader('Content-Security-Policy', contentSecurityPolicy);
         res.setHeader('X-Content-Type-Options', 'nosniff');

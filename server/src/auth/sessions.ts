@@ -31,6 +31,8 @@ export async function resolveToken(db: Db, token: string, now = Date.now()): Pro
     .select(['app_user.id', 'app_user.phone_number', 'session.expires_at'])
     .where('session.token_hash', '=', hashToken(token))
     .executeTakeFirst();
+  // PostgreSQL hands bigint columns back as text.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion
   if (row === undefined || Number(row.expires_at) <= now) return undefined;
   return { id: row.id, phoneNumber: row.phone_number };
 }

@@ -13,7 +13,7 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> { // eslin
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error');
-    const cause = error instanceof Error ? error : new Error(String(error));
+    const cause = error instanceof Error ? error : new Error(JSON.stringify(error));
     throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${cause.message}`, { cause });
   }
 }

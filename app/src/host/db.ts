@@ -1,0 +1,92 @@
+import type { Database as SqlJsDatabase, SqlValue } from 'sql.js';
+import { FILE_STORE, getSealed, putSealed } from './vault.ts';
+import { track } from './pending.ts';
+
+/**
+ * The app's small SQL databases: real SQLite (sql.js), loaded on first use so that it never
+ * delays the first screen. The image is saved encrypted after every write; statements always
+ * take their values as bound parameters.
+ */
+
+export type Row = Record<string, SqlValue>;
+export type Params = SqlValue[];
+
+type SqlJsStatic = Awaited<ReturnType<typeof import('sql.js').default>>;
+let engine: Promise<SqlJsStatic> | undefined;
+
+function loadEngine(): Promise<SqlJsStatic> {
+  engine ??= (async () => {
+    const { default: initSqlJs } = await import('sql.js');
+    if (import.meta.env.MODE === 'test') return initSqlJs();
+    const { default: wasmUrl } = await import('sql.js/dist/sql-wasm-browser.wasm?url');
+    return initSqlJs({ locateFile: () => wasmUrl });
+  })();
+  return engine;
+}
+
+export interface AppDatabase {
+  /** Runs a statement that changes data or schema; saves the image when it succeeds. */
+  executeSql(sql: string, params?: Params): Promise<void>;
+  /** Runs a query and answers its rows. */
+  selectSql(sql: string, params?: Params): Promise<Row[]>;
+}
+
+const open = new Map<string, Promise<Handle>>();
+
+class Handle implements AppDatabase {
+  // One statement at a time per database, in the order asked.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly name: string,
+    private readonly db: SqlJsDatabase,
+  ) {}
+
+  private run<T>(fn: () => T | Promise<T>): Promise<T> {
+    const next = this.queue.then(fn);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  executeSql(sql: string, params: Params = []): Promise<void> {
+    return track(
+      this.run(async () => {
+        this.db.run(sql, params);
+        await putSealed(FILE_STORE, `db:${this.name}`, new Uint8Array(this.db.export()));
+      }),
+    );
+  }
+
+  selectSql(sql: string, params: Params = []): Promise<Row[]> {
+    return this.run(() => {
+      const stmt = this.db.prepare(sql);
+      try {
+        stmt.bind(params);
+        const rows: Row[] = [];
+        while (stmt.step()) rows.push(stmt.getAsObject());
+        return rows;
+      } finally {
+        stmt.free();
+      }
+    });
+  }
+}
+
+/** Opens (or creates) the database `name`. */
+export function openDatabase(name: string): Promise<AppDatabase> {
+  let handle = open.get(name);
+  if (handle === undefined) {
+    handle = (async () => {
+      const [SQL, image] = await Promise.all([loadEngine(), getSealed(FILE_STORE, `db:${name}`)]);
+      return new Handle(name, new SQL.Database(image));
+    })();
+    open.set(name, handle);
+    handle.catch(() => open.delete(name));
+  }
+  return handle;
+}
+
+/** Drops the open handles (tests that replace storage). */
+export function resetDatabases(): void {
+  open.clear();
+}

@@ -1,0 +1,48 @@
+/**
+ * App-wide events. A listener belongs to the window or frame that added it and goes when that
+ * closes. Delivery reaches every listener open at sending time, the sender's own included, on the
+ * next turn of the event loop, one callback after another.
+ */
+
+export type Listener = (payload: unknown) => void;
+
+interface Entry {
+  owner: string;
+  name: string;
+  fn: Listener;
+}
+
+let entries: Entry[] = [];
+
+export function addListener(owner: string, name: string, fn: Listener): () => void {
+  const entry: Entry = { owner, name, fn };
+  entries.push(entry);
+  return () => {
+    entries = entries.filter((e) => e !== entry);
+  };
+}
+
+/** Sends `name` with `payload` to every listener, on the next turn. */
+export function sendEvent(name: string, payload?: unknown): void {
+  setTimeout(() => {
+    // Listeners added or removed by a callback take effect for the next event.
+    const targets = entries.filter((e) => e.name === name);
+    for (const target of targets) {
+      if (!entries.includes(target)) continue;
+      try {
+        target.fn(payload);
+      } catch (error) {
+        console.error(`listener of ${name} failed`, error);
+      }
+    }
+  }, 0);
+}
+
+/** Removes every listener of a window or frame (called when it closes). */
+export function removeOwner(owner: string): void {
+  entries = entries.filter((e) => e.owner !== owner);
+}
+
+export function listenerCount(name?: string): number {
+  return name === undefined ? entries.length : entries.filter((e) => e.name === name).length;
+}

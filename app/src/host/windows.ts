@@ -1,0 +1,371 @@
+import { reactive, markRaw, type Component } from 'vue';
+import { removeOwner } from './events.ts';
+import { settled } from './pending.ts';
+
+/**
+ * Named windows and frames. Windows stack; each stays alive, with its state, under the ones
+ * opened over it. Frames live inside a window, in front of its own content, in the order they
+ * were last opened. The browser's history is kept in step with the stack so that Back is the
+ * back key; a guard entry keeps Back at the main window inside the page.
+ */
+
+/** A frame's place in its window, in CSS pixels; a missing size fills to the edge. */
+export interface Rect {
+  x?: number;
+  y?: number;
+  w?: number;
+  h?: number;
+  /** with `h` missing: room left free at the bottom */
+  marginBottom?: number;
+}
+
+export interface Layer {
+  key: number;
+  component: Component;
+  props: Record<string, unknown>;
+}
+
+export interface FrameEntry {
+  kind: 'frame';
+  id: string;
+  name: string;
+  screen: string;
+  /** an outside address shown in a sandboxed frame, instead of a screen */
+  url?: string;
+  rect: Rect;
+  pageParam: Record<string, unknown>;
+  z: number;
+  win: WinEntry;
+}
+
+export interface SlideState {
+  /** the pane underneath */
+  fixed: FrameEntry;
+  /** the pane on top, slid aside to the right to show the one underneath */
+  slid: FrameEntry;
+  /** width of the slid pane kept in view when it is aside */
+  keep: number;
+  open: boolean;
+}
+
+export interface WinEntry {
+  kind: 'win';
+  id: string;
+  name: string;
+  screen: string;
+  pageParam: Record<string, unknown>;
+  frames: FrameEntry[];
+  slide?: SlideState;
+}
+
+export type Owner = WinEntry | FrameEntry;
+
+export type ScreenLoader = () => Promise<{ default: Component }>;
+
+interface HostState {
+  stack: WinEntry[];
+  layers: Record<string, Layer[]>;
+  background: boolean;
+  closed: boolean;
+  slideLocked: boolean;
+}
+
+export const hostState: HostState = reactive({ stack: [], layers: {}, background: false, closed: false, slideLocked: true });
+
+let registry: Record<string, ScreenLoader> = {};
+const searchPrefixes = ['', 'common/', 'home/', 'my/', 'gongju/', 'zixun/'];
+export const NOT_READY = 'notready';
+let nextId = 1;
+let nextZ = 1;
+const backHandlers = new Map<string, () => void>();
+
+export function setRegistry(screens: Record<string, ScreenLoader>): void {
+  registry = screens;
+}
+
+export function loaderOf(screen: string): ScreenLoader | undefined {
+  return registry[screen];
+}
+
+/** The screen a window name opens when the caller names none. */
+export function resolveScreen(name: string, screen?: string): string {
+  if (screen !== undefined) return screen in registry ? screen : NOT_READY;
+  for (const prefix of searchPrefixes) {
+    if (`${prefix}${name}` in registry) return `${prefix}${name}`;
+  }
+  return NOT_READY;
+}
+
+function top(): WinEntry | undefined {
+  return hostState.stack[hostState.stack.length - 1];
+}
+
+export function topWindow(): WinEntry | undefined {
+  return top();
+}
+
+export function findWindow(name: string): WinEntry | undefined {
+  return hostState.stack.find((w) => w.name === name);
+}
+
+export interface OpenWinOptions {
+  screen?: string;
+  pageParam?: Record<string, unknown>;
+}
+
+/** Opens window `name` over the others; an open window of that name is brought to the top. */
+export function openWin(name: string, options: OpenWinOptions = {}): void {
+  const existing = findWindow(name);
+  if (existing !== undefined) {
+    hostState.stack = [...hostState.stack.filter((w) => w !== existing), existing];
+    if (options.pageParam !== undefined) existing.pageParam = options.pageParam;
+    syncHistory();
+    return;
+  }
+  const win: WinEntry = reactive({
+    kind: 'win',
+    id: `w${nextId++}`,
+    name,
+    screen: resolveScreen(name, options.screen),
+    pageParam: options.pageParam ?? {},
+    frames: [],
+  });
+  hostState.stack.push(win);
+  hostState.background = false;
+  syncHistory();
+}
+
+function dropOwner(owner: Owner): void {
+  removeOwner(owner.id);
+  backHandlers.delete(owner.id);
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- layers are keyed by owner id
+  delete hostState.layers[owner.id];
+}
+
+function dropWindow(win: WinEntry): void {
+  for (const f of win.frames) dropOwner(f);
+  if (win.slide !== undefined) {
+    dropOwner(win.slide.fixed);
+    dropOwner(win.slide.slid);
+  }
+  dropOwner(win);
+}
+
+/** Closes window `name`, or the top window. The main window (the first) is never closed. */
+export function closeWin(name?: string): void {
+  const win = name === undefined ? top() : findWindow(name);
+  if (win === undefined || win === hostState.stack[0]) return;
+  hostState.stack = hostState.stack.filter((w) => w !== win);
+  dropWindow(win);
+  syncHistory();
+}
+
+export interface OpenFrameOptions {
+  screen?: string;
+  url?: string;
+  rect?: Rect;
+  pageParam?: Record<string, unknown>;
+}
+
+function makeFrame(win: WinEntry, name: string, options: OpenFrameOptions): FrameEntry {
+  return reactive({
+    kind: 'frame',
+    id: `f${nextId++}`,
+    name,
+    screen: options.url !== undefined ? '' : resolveScreen(name, options.screen),
+    url: options.url,
+    rect: options.rect ?? {},
+    pageParam: options.pageParam ?? {},
+    z: nextZ++,
+    win: markRaw(win),
+  });
+}
+
+/** Opens frame `name` in `win`; an open frame of that name is brought to the front unchanged. */
+export function openFrame(win: WinEntry, name: string, options: OpenFrameOptions = {}): FrameEntry {
+  const existing = win.frames.find((f) => f.name === name);
+  if (existing !== undefined) {
+    existing.z = nextZ++;
+    return existing;
+  }
+  const frame = makeFrame(win, name, options);
+  win.frames.push(frame);
+  return frame;
+}
+
+export function closeFrame(win: WinEntry, name: string): void {
+  const frame = win.frames.find((f) => f.name === name);
+  if (frame === undefined) return;
+  win.frames = win.frames.filter((f) => f !== frame);
+  dropOwner(frame);
+}
+
+export interface SlideOptions {
+  fixed: { name: string; screen?: string; pageParam?: Record<string, unknown> };
+  slid: { name: string; screen?: string; pageParam?: Record<string, unknown> };
+  /** width of the slid pane kept in view when it is aside */
+  keep: number;
+}
+
+/** Opens a window holding a side-slide layout of two screens. */
+export function openSlidLayout(name: string, options: SlideOptions): void {
+  openWin(name, { screen: NOT_READY });
+  const win = findWindow(name);
+  if (win === undefined || win.slide !== undefined) return;
+  win.slide = {
+    fixed: makeFrame(win, options.fixed.name, options.fixed),
+    slid: makeFrame(win, options.slid.name, options.slid),
+    keep: options.keep,
+    open: false,
+  };
+}
+
+/** The side-slide layout a window or pane belongs to. */
+function slideOf(owner: Owner): SlideState | undefined {
+  const win = owner.kind === 'win' ? owner : owner.win;
+  return findWindow(win.name)?.slide;
+}
+
+export function openSlidPane(owner: Owner): void {
+  const s = slideOf(owner);
+  if (s !== undefined) s.open = true;
+}
+
+export function closeSlidPane(owner: Owner): void {
+  const s = slideOf(owner);
+  if (s !== undefined) s.open = false;
+}
+
+export function setSlideOpen(slide: SlideState, open: boolean): void {
+  slide.open = open;
+}
+
+export function lockSlidPane(locked: boolean): void {
+  hostState.slideLocked = locked;
+}
+
+/** Adds a plug-in's view (a picker…) to a window or frame; it goes when its owner closes. */
+export function addLayer(owner: Owner, component: Component, props: Record<string, unknown>): number {
+  const key = nextId++;
+  const list = hostState.layers[owner.id] ?? [];
+  hostState.layers[owner.id] = [...list, { key, component: markRaw(component), props }];
+  return key;
+}
+
+export function removeLayer(owner: Owner, key: number): void {
+  const list = hostState.layers[owner.id];
+  if (list !== undefined) hostState.layers[owner.id] = list.filter((l) => l.key !== key);
+}
+
+/** Lets a window or frame take the back key while it is in front. */
+export function onBack(owner: Owner, fn: () => void): void {
+  backHandlers.set(owner.id, fn);
+}
+
+/** Sends the app to the background: in a browser the page simply stays as it is. */
+export function toBackground(): void {
+  hostState.background = true;
+}
+
+/** Ends the app once pending preference and database writes are done. */
+export async function closeApp(): Promise<void> {
+  await settled();
+  hostState.closed = true;
+  for (const w of [...hostState.stack].reverse()) dropWindow(w);
+  hostState.stack = [];
+  resetHistory();
+}
+
+/** What the back key does now: the front frame's handler, else the top window's, else close it. */
+export function back(): void {
+  const win = top();
+  if (win === undefined) return;
+  const panes = win.slide !== undefined ? [win.slide.slid, win.slide.fixed] : [];
+  const frames = [...win.frames].sort((a, b) => b.z - a.z);
+  for (const owner of [...frames, ...panes, win]) {
+    const handler = backHandlers.get(owner.id);
+    if (handler !== undefined) {
+      handler();
+      return;
+    }
+  }
+  if (hostState.stack.length > 1) closeWin(win.name);
+  else toBackground();
+}
+
+// ---- history in step with the stack ----
+// Entry depth -1 lies under the guard (depth 0, the main window); a window k above the main
+// window is depth k. Programmatic closes move back through history; the popstate they cause is
+// expected and ignored.
+
+let historyDepth = -1;
+let expectedPops = 0;
+let historyOn = false;
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && 'ysDepth' in state && typeof state.ysDepth === 'number') return state.ysDepth;
+  return -1;
+}
+
+function syncHistory(): void {
+  if (!historyOn) return;
+  const target = hostState.stack.length - 1;
+  while (historyDepth < target) {
+    historyDepth++;
+    history.pushState({ ysDepth: historyDepth }, '');
+  }
+  if (historyDepth > target && expectedPops === 0) {
+    expectedPops++;
+    history.go(target - historyDepth);
+  }
+}
+
+function onPopState(event: PopStateEvent): void {
+  historyDepth = depthOf(event.state);
+  if (expectedPops > 0) {
+    expectedPops--;
+    syncHistory();
+    return;
+  }
+  back();
+  // The guard comes back, and so does any window the back key did not close.
+  syncHistory();
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (event.key === 'Escape' && hostState.stack.length > 0) {
+    event.preventDefault();
+    if (historyDepth >= 0) history.back();
+    else back();
+  }
+}
+
+function resetHistory(): void {
+  historyDepth = -1;
+  expectedPops = 0;
+}
+
+/** Starts following the browser's history and the Escape key. */
+export function startHistory(): void {
+  if (historyOn) return;
+  historyOn = true;
+  history.replaceState({ ysDepth: -1 }, '');
+  historyDepth = -1;
+  window.addEventListener('popstate', onPopState);
+  window.addEventListener('keydown', onKey);
+  syncHistory();
+}
+
+/** Stops following history and empties the stack (tests). */
+export function resetWindows(): void {
+  if (historyOn) {
+    window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('keydown', onKey);
+  }
+  historyOn = false;
+  for (const w of hostState.stack) dropWindow(w);
+  hostState.stack = [];
+  hostState.closed = false;
+  hostState.background = false;
+  resetHistory();
+}

@@ -1,0 +1,21 @@
+import { createApp } from 'vue';
+import './base.css';
+import WindowHost from './host/WindowHost.vue';
+import { loadPrefs } from './host/prefs.ts';
+import { openWin, setRegistry, startHistory } from './host/windows.ts';
+import { screens } from './screens/registry.ts';
+
+async function boot(): Promise<void> {
+  setRegistry(screens);
+  try {
+    await loadPrefs();
+  } catch (error) {
+    // Without storage the app still runs; nothing persists.
+    console.error('preference store unavailable', error);
+  }
+  createApp(WindowHost).mount('#app');
+  openWin('main');
+  startHistory();
+}
+
+void boot();

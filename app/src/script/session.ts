@@ -1,0 +1,59 @@
+import { getPrefs, setPrefs } from '../host/prefs.ts';
+import { sendEvent } from '../host/events.ts';
+import { openDatabase } from '../host/db.ts';
+import { hideProgress, showProgress } from '../host/dialogs.ts';
+import type { UserInfo } from './types.ts';
+
+/** The logged-in user, or undefined when nobody is. */
+export function currentUser(): UserInfo | undefined {
+  const text = getPrefs('user');
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as UserInfo;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Start-up: the stored session row becomes preference `user`, announced by `loginEvent`. */
+export async function restoreSession(): Promise<void> {
+  showProgress();
+  try {
+    const db = await openDatabase('user');
+    let rows: Record<string, unknown>[] | undefined;
+    try {
+      rows = await db.selectSql('SELECT * FROM USERINFO');
+    } catch {
+      rows = undefined;
+    }
+    if (rows === undefined || rows.length === 0) {
+      if (rows === undefined) await db.executeSql('CREATE TABLE USERINFO(info varchar(4000))');
+    } else {
+      const info = rows[0]?.info;
+      if (typeof info === 'string') {
+        setPrefs('user', info);
+        sendEvent('loginEvent');
+      }
+    }
+  } catch {
+    // A failing database leaves the session as it was.
+  } finally {
+    hideProgress();
+  }
+}
+
+/** Replaces the stored session row by `info` (bound, never pasted into the statement). */
+export async function storeSessionRow(info: string): Promise<void> {
+  const db = await openDatabase('user');
+  await db.executeSql('DELETE FROM USERINFO');
+  await db.executeSql('INSERT INTO USERINFO(info) VALUES (?)', [info]);
+}
+
+export async function clearSessionRows(): Promise<void> {
+  const db = await openDatabase('user');
+  try {
+    await db.executeSql('DELETE FROM USERINFO');
+  } catch {
+    // No table yet: nothing to delete.
+  }
+}

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig, type Config } from '../server/src/config.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { seed } from '../server/src/seed.ts';
+
+const appDir = path.resolve(import.meta.dirname, '..', 'dist', 'app');
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export interface Harness {
+  /** http://127.0.0.1:{port} */
+  baseUrl: string;
+  server: FastifyInstance;
+  browser: Browser;
+  dataDir: string;
+}
+
+/** A server of its own on a free port over a fresh DATA_DIR, and a browser; both go after the file. */
+export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: string[] } = {}): Harness {
+  const h = {} as Harness;
+  before(async () => {
+    if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
+    h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-e2e-'));
+    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, appDir, demo: true, logLevel: 'silent', ...options.config });
+    h.server = await buildApp(config);
+    await migrateToLatest(h.server.db);
+    await seed(h.server.db);
+    await h.server.listen({ port: 0, host: '127.0.0.1' });
+    const address = h.server.server.address();
+    if (address === null || typeof address === 'string') throw new Error('server has no port');
+    h.baseUrl = `http://127.0.0.1:${address.port}`;
+    h.browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.chromiumArgs ?? [])],
+    });
+  });
+  after(async () => {
+    await h.browser.close();
+    await h.server.close();
+    fs.rmSync(h.dataDir, { recursive: true, force: true });
+  });
+  return h;
+}
+
+/** A phone-sized context: 375×667, touch, scale 2, zh-CN. */
+export async function phone(h: Harness, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await h.browser.newContext({
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    baseURL: h.baseUrl,
+    ...options,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    console.error(`page error: ${error.message}`);
+  });
+  return { context, page };
+}
+
+/** Opens the app and waits for the main window. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-window="main"]').waitFor();
+}
+
+/** The newest code the demo SMS outbox holds for `phone`. */
+export async function smsCode(h: Harness, phoneNumber: string): Promise<string> {
+  const res = await fetch(`${h.baseUrl}/api/dev/sms?phone=${phoneNumber}`);
+  const list = (await res.json()) as { code: string }[];
+  const code = list[0]?.code;
+  if (code === undefined) throw new Error(`no SMS for ${phoneNumber}`);
+  return code;
+}
+
+/** Makes requests matching `pattern` fail with `status` and `body` (status 0: a network failure). */
+export async function failRequest(page: Page, pattern: string | RegExp, status: number, body: unknown = ''): Promise<void> {
+  await page.route(pattern, async (route: Route) => {
+    if (status === 0) {
+      await route.abort('failed');
+      return;
+    }
+    await route.fulfill({ status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) });
+  });
+}
+
+/** The text of the toast once it shows. */
+export async function toastText(page: Page): Promise<string> {
+  const t = page.locator('[data-toast]');
+  await t.waitFor();
+  return (await t.textContent()) ?? '';
+}
+
+/** Records the app-wide events the page sends, from the moment the app starts. */
+export async function recordEvents(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (window as unknown as { __events: unknown[] }).__events = [];
+  });
+}

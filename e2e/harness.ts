@@ -98,9 +98,25 @@ export async function toastText(page: Page): Promise<string> {
   return (await t.textContent()) ?? '';
 }
 
-/** Records the app-wide events the page sends, from the moment the app starts. */
+export interface SentEvent {
+  name: string;
+  payload: unknown;
+}
+
+/** Records the app-wide events every page of `context` sends, from the moment the app starts. */
 export async function recordEvents(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    (window as unknown as { __events: unknown[] }).__events = [];
+    const log: { name: string; payload: unknown }[] = [];
+    (window as unknown as { __events: typeof log }).__events = log;
+    window.addEventListener('host:event', (e) => {
+      const detail = (e as CustomEvent<{ name: string; payload: unknown }>).detail;
+      log.push({ name: detail.name, payload: JSON.parse(JSON.stringify(detail.payload ?? null)) as unknown });
+    });
   });
+}
+
+/** The events recorded so far (see recordEvents), optionally only those named `name`. */
+export async function sentEvents(page: Page, name?: string): Promise<SentEvent[]> {
+  const all = await page.evaluate(() => (window as unknown as { __events?: { name: string; payload: unknown }[] }).__events ?? []);
+  return name === undefined ? all : all.filter((e) => e.name === name);
 }

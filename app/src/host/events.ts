@@ -25,6 +25,8 @@ export function addListener(owner: string, name: string, fn: Listener): () => vo
 /** Sends `name` with `payload` to every listener, on the next turn. */
 export function sendEvent(name: string, payload?: unknown): void {
   setTimeout(() => {
+    // Mirrored on the page as a DOM event, so that a page's own tools can follow the app.
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('host:event', { detail: { name, payload } }));
     // Listeners added or removed by a callback take effect for the next event.
     const targets = entries.filter((e) => e.name === name);
     for (const target of targets) {

@@ -1,0 +1,75 @@
+import { getPrefs, setPrefs } from '../host/prefs.ts';
+import { sendEvent } from '../host/events.ts';
+import { openWin } from '../host/windows.ts';
+import type { CardInfo, HospitalInfo } from './types.ts';
+import { currentUser } from './session.ts';
+import { direct } from './service.ts';
+
+/** The current hospital and card: stored as JSON text, announced before they are stored. */
+
+function parsed<T>(key: string): T | undefined {
+  const text = getPrefs(key);
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+export function currentHospital(): HospitalInfo | undefined {
+  return parsed<HospitalInfo>('defaultYljgdmInfo');
+}
+
+export function currentCard(): CardInfo | undefined {
+  return parsed<CardInfo>('defaultCard');
+}
+
+export function setCurrentHospital(hospital: HospitalInfo): void {
+  sendEvent('changeHospitalEvent', hospital);
+  setPrefs('defaultYljgdmInfo', JSON.stringify(hospital));
+}
+
+export function setCurrentCard(card: CardInfo): void {
+  sendEvent('changeCardEvent', card);
+  setPrefs('defaultCard', JSON.stringify(card));
+}
+
+export function clearCurrentCard(): void {
+  sendEvent('changeCardEvent', '');
+  setPrefs('defaultCard', '');
+}
+
+/** A `changeCardEvent` payload: an object is the new card, anything else means none. */
+export function cardOf(payload: unknown): CardInfo | undefined {
+  return typeof payload === 'object' && payload !== null ? (payload as CardInfo) : undefined;
+}
+
+export function hospitalOf(payload: unknown): HospitalInfo | undefined {
+  return typeof payload === 'object' && payload !== null ? (payload as HospitalInfo) : undefined;
+}
+
+/** The hospital picker. */
+export function openHospital(): void {
+  openWin('hospital', { screen: 'common/hospital' });
+}
+
+/** The card picker. */
+export function openCard(): void {
+  openWin('card', { screen: 'common/card' });
+}
+
+/**
+ * The default-card lookup after a login: a non-empty answer becomes the current card. It carries
+ * the session token, since the server answers only for the token's own user; it fails silently.
+ */
+export async function setDefaultCard(): Promise<void> {
+  const user = currentUser();
+  if (user === undefined) return;
+  try {
+    const answer = await direct('/common/findDefaultCard', { method: 'POST', form: { userid: user._id }, headers: { 'medlynx-token': user.token } });
+    if (typeof answer === 'object' && answer !== null) setCurrentCard(answer as CardInfo);
+  } catch {
+    // Silent by design: the current card stays as it was.
+  }
+}

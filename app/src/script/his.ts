@@ -1,0 +1,87 @@
+import { confirm, hideProgress, showProgress, toast } from '../host/dialogs.ts';
+import type { CardInfo, HisAnswer, HospitalInfo } from './types.ts';
+import { RQP } from './service.ts';
+
+/** `ResultCode` as a number, whether the hospital sent digits or a number ("E0002" stays NaN). */
+export function resultCode(answer: unknown): number {
+  if (typeof answer !== 'object' || answer === null || !('ResultCode' in answer)) return Number.NaN;
+  const code = answer.ResultCode;
+  return typeof code === 'number' ? code : typeof code === 'string' && /^-?\d+$/.test(code.trim()) ? Number(code) : Number.NaN;
+}
+
+export function errorMsg(answer: unknown): string {
+  return typeof answer === 'object' && answer !== null && 'ErrorMsg' in answer && typeof answer.ErrorMsg === 'string' ? answer.ErrorMsg : '';
+}
+
+/** Sends one HIS transaction to the hospital's gateway; fields the app lacks are left out. */
+export function his(yljg: HospitalInfo, request: Record<string, unknown>, fn: (answer: HisAnswer) => void): void {
+  const body: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(request)) if (v !== undefined && v !== null && v !== '') body[k] = v;
+  RQP(`/his/api/${yljg.jgdm}`, body, (answer) => {
+    fn(answer as HisAnswer);
+  });
+}
+
+function cardFields(card: CardInfo): Record<string, unknown> {
+  return { CardNo: card.CardNo, CardTypeID: card.CardTypeID, Password: card.Password };
+}
+
+/** Makes sure the patient has a record at the hospital, creating one if needed. */
+export function checkYljgCardInfo(card: CardInfo, yljg: HospitalInfo, callback: (answer: HisAnswer) => void): void {
+  his(yljg, { TransCode: '1002', ...cardFields(card) }, (answer) => {
+    const code = resultCode(answer);
+    if (code === 0) {
+      callback(answer);
+      return;
+    }
+    if (code !== -2) {
+      toast(errorMsg(answer));
+      return;
+    }
+    void confirm({ title: '提示', msg: `您尚未在${yljg.jgmc}建立就诊档案，系统将自动建立就诊档案?`, buttons: ['了解', ''] }).then(() => {
+      showProgress({ title: '请稍后片刻...', text: '正在建立诊疗档案...', modal: true });
+      his(
+        yljg,
+        {
+          TransCode: '1003',
+          CardNo: card.CardNo,
+          CardTypeID: card.CardTypeID,
+          PatientName: card.patientname,
+          PatientSexID: card.sex,
+          National: card.national,
+          Birthday: card.birthday,
+          PatientAge: card.patientage,
+          IDCardNo: card.idcardno,
+          Address: card.address,
+          Mobile: card.mobile,
+          Amount: 0,
+        },
+        (created) => {
+          hideProgress();
+          if (resultCode(created) !== 0) {
+            toast(errorMsg(created));
+            return;
+          }
+          callback(created);
+        },
+      );
+    });
+  });
+}
+
+/** Makes sure the patient is an inpatient of the hospital now. */
+export function checkYljgZhuyuanInfo(card: CardInfo, yljg: HospitalInfo, callback: (answer: HisAnswer) => void): void {
+  his(yljg, { TransCode: '5001', ...cardFields(card) }, (answer) => {
+    hideProgress();
+    const code = resultCode(answer);
+    if (code === 0) {
+      callback(answer);
+      return;
+    }
+    if (code === -2) {
+      void confirm({ title: '提示', msg: `您尚未在${yljg.jgmc}办理住院登记?`, buttons: ['了解', ''] });
+      return;
+    }
+    toast(errorMsg(answer));
+  });
+}

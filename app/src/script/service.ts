@@ -1,0 +1,96 @@
+import { ajax, AjaxError } from '../host/http.ts';
+import { getPrefs, setPrefs } from '../host/prefs.ts';
+import { hideProgress, toast } from '../host/dialogs.ts';
+import { openFrame, topWindow } from '../host/windows.ts';
+import { packageId, rootUrl } from '../settings.ts';
+import { clearSessionRows } from './session.ts';
+
+/**
+ * The service client: every call to the platform server that needs the session goes through
+ * RQP (POST, JSON) or RQG (GET). Callers see only successful answers; failures end here in a
+ * toast, and a refused session (403) logs the user out on this device and shows the login.
+ */
+
+export type Callback = (body: unknown) => void;
+
+const BOTTOM = { duration: 2000, location: 'bottom' } as const;
+
+function token(): string {
+  const text = getPrefs('user');
+  if (text === '') return '';
+  try {
+    const user = JSON.parse(text) as { token?: unknown };
+    return typeof user.token === 'string' ? user.token : '';
+  } catch {
+    return '';
+  }
+}
+
+function headers(): Record<string, string> {
+  return {
+    'Content-Type': 'application/json; charset=utf-8',
+    'medlynx-token': token(),
+    'MEDLYNX-PACKAGE': packageId,
+  };
+}
+
+/** The session is gone: forget it here and put the login over the current window. */
+function sessionRefused(): void {
+  toast({ msg: '您尚未登陆，请先登录！', ...BOTTOM });
+  setPrefs('user', '');
+  void clearSessionRows();
+  const win = topWindow();
+  if (win !== undefined) openFrame(win, 'login', { screen: 'login', rect: { x: 0, y: 0 } });
+}
+
+function errorMsgOf(body: unknown): string | undefined {
+  if (typeof body === 'object' && body !== null && 'ErrorMsg' in body && typeof body.ErrorMsg === 'string' && body.ErrorMsg !== '') {
+    return body.ErrorMsg;
+  }
+  return undefined;
+}
+
+function fail(error: unknown, otherwise: string | undefined): void {
+  const e = error instanceof AjaxError ? error : new AjaxError('网络连接失败，请稍后重试', '');
+  if (e.statusCode === 403) {
+    sessionRefused();
+    return;
+  }
+  // A 500 without a readable ErrorMsg is shown like any other failure.
+  const msg = (e.statusCode === 500 ? errorMsgOf(e.body) : undefined) ?? otherwise ?? e.msg;
+  toast({ msg, ...BOTTOM });
+}
+
+function send(request: () => Promise<unknown>, fn: Callback | undefined, failureText: string | undefined): void {
+  let pending: Promise<unknown>;
+  try {
+    pending = request();
+  } catch (error) {
+    pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  pending.then(
+    (body) => {
+      hideProgress();
+      fn?.(body);
+    },
+    (error: unknown) => {
+      hideProgress();
+      fail(error, failureText);
+    },
+  );
+}
+
+/** POST `action` with `params`: an object as its JSON text, a text exactly as given. */
+export function RQP(action: string, params: object | string, fn?: Callback): void {
+  send(() => ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: typeof params === 'string' ? params : JSON.stringify(params) }), fn, undefined);
+}
+
+/** GET `action`; the whole address is encoded as a URI (Chinese path words as UTF-8). */
+export function RQG(action: string, fn?: Callback): void {
+  send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers() }), fn, '服务器暂无信息');
+}
+
+/** A request outside the service client: no token, no package header, no toasts of its own. */
+export function direct(action: string, init: { method?: 'GET' | 'POST'; form?: Record<string, string>; body?: unknown; headers?: Record<string, string> } = {}): Promise<unknown> {
+  return ajax({ method: init.method ?? 'GET', url: encodeURI(rootUrl + action), form: init.form, body: init.body, headers: init.headers });
+}

@@ -32,3 +32,37 @@ describe('server frame', () => {
     expect(isOpenRoute(path)).toBe(open);
   });
 });
+
+describe('serving the app', () => {
+  it('sends the page with a policy that allows no inline script, no objects and no <base>', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-app-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    try {
+      const app = await testApp({ appDir: dir });
+      const res = await app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(200);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).toContain("base-uri 'none'");
+      expect(csp).toMatch(/script-src 'self'(?! 'unsafe-inline')/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up', () => {
+  it('exits non-zero with a message when the database cannot be set up', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const res = spawnSync('npx', ['tsx', 'server/src/main.ts'], {
+      encoding: 'utf8',
+      env: { ...process.env, DATA_DIR: '/dev/null/nowhere', PORT: '0', LOG_LEVEL: 'silent' },
+      timeout: 30_000,
+    });
+    expect(res.status).toBe(1);
+    expect(res.stderr).toContain('Database set-up failed');
+  });
+});

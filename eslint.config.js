@@ -34,6 +34,10 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // pageParam<T>() and friends name the caller's type on purpose.
       '@typescript-eslint/no-unnecessary-type-parameters': 'off',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after'] }] },
+      ],
     },
   },
   {

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { errorMsg, testApp } from '../test-helper.ts';
+
+const PHONE = '13800000001';
+const CHINESE = /[\u4e00-\u9fa5]/;
+
+function send(app: FastifyInstance, phone = PHONE, remoteAddress = '127.0.0.1') {
+  return app.inject({ method: 'GET', url: `/api/user/sendsms/app/${phone}`, remoteAddress });
+}
+
+async function outbox(app: FastifyInstance, phone = PHONE): Promise<{ phoneNumber: string; code: string; text: string; sentAt: number }[]> {
+  return (await app.inject({ method: 'GET', url: `/api/dev/sms?phone=${phone}` })).json();
+}
+
+async function latestCode(app: FastifyInstance, phone = PHONE): Promise<string> {
+  const [latest] = await outbox(app, phone);
+  if (latest === undefined) throw new Error('no SMS');
+  return latest.code;
+}
+
+function loginWith(app: FastifyInstance, verificationCode: string, phoneNumber = PHONE) {
+  return app.inject({ method: 'POST', url: '/api/user/login', payload: { phoneNumber, verificationCode, customerId: 'device-1' } });
+}
+
+/** A code that differs from `code`, for wrong tries. */
+const wrong = (code: string): string => (code === '000000' ? '111111' : '000000');
+
+const advance = (ms: number): void => {
+  vi.setSystemTime(Date.now() + ms);
+};
+
+describe('SMS codes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-05T08:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends a six-digit code to the demo outbox and answers OK', async () => {
+    const app = await testApp();
+    const res = await send(app);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 'OK' });
+    const [msg, ...rest] = await outbox(app);
+    expect(rest).toEqual([]);
+    expect(msg?.phoneNumber).toBe(PHONE);
+    expect(msg?.code).toMatch(/^\d{6}$/);
+    expect(msg?.text).toContain(msg?.code);
+    expect(msg?.sentAt).toBe(Date.now());
+  });
+
+  it('answers a second send within 60 s with a code other than OK and sends nothing', async () => {
+    const app = await testApp();
+    await send(app);
+    advance(59_000);
+    const again = await send(app);
+    expect(again.statusCode).toBe(200);
+    expect(again.json<{ code: string }>().code).not.toBe('OK');
+    expect(await outbox(app)).toHaveLength(1);
+
+    advance(1_000);
+    expect((await send(app)).json()).toEqual({ code: 'OK' });
+    expect(await outbox(app)).toHaveLength(2);
+  });
+
+  it('refuses sends to one number past the daily cap with a Chinese ErrorMsg, until a day has passed', async () => {
+    const app = await testApp({ smsPerPhoneDay: 3 });
+    for (let i = 0; i < 3; i++) {
+      expect((await send(app)).json()).toEqual({ code: 'OK' });
+      advance(61_000);
+    }
+    const refused = await send(app);
+    expect(refused.statusCode).toBe(500);
+    expect(errorMsg(refused)).toMatch(CHINESE);
+    expect(await outbox(app)).toHaveLength(3);
+
+    advance(86_400_000);
+    expect((await send(app)).json()).toEqual({ code: 'OK' });
+  });
+
+  it('refuses sends from one client address past the hourly limit, whatever the number', async () => {
+    const app = await testApp({ smsPerAddressHour: 2 });
+    expect((await send(app, '13800000001', '10.0.0.1')).statusCode).toBe(200);
+    expect((await send(app, '13800000002', '10.0.0.1')).statusCode).toBe(200);
+    const refused = await send(app, '13800000003', '10.0.0.1');
+    expect(refused.statusCode).toBe(500);
+    expect(errorMsg(refused)).toMatch(CHINESE);
+    expect(await outbox(app, '13800000003')).toEqual([]);
+
+    expect((await send(app, '13800000003', '10.0.0.2')).json()).toEqual({ code: 'OK' });
+    advance(3_600_000);
+    expect((await send(app, '13800000004', '10.0.0.1')).json()).toEqual({ code: 'OK' });
+  });
+
+  it('takes a code once: a replayed code is refused', async () => {
+    const app = await testApp();
+    await send(app);
+    const code = await latestCode(app);
+    expect((await loginWith(app, code)).statusCode).toBe(200);
+    const replay = await loginWith(app, code);
+    expect(replay.statusCode).toBe(500);
+    expect(errorMsg(replay)).toMatch(CHINESE);
+  });
+
+  it('refuses an older code once a newer one was sent', async () => {
+    const app = await testApp();
+    await send(app);
+    const first = await latestCode(app);
+    advance(61_000);
+    await send(app);
+    const second = await latestCode(app);
+    expect((await loginWith(app, second)).statusCode).toBe(200);
+    expect((await loginWith(app, first)).statusCode).toBe(500);
+  });
+
+  it('answers a wrong code with HTTP 500 and a Chinese ErrorMsg', async () => {
+    const app = await testApp();
+    await send(app);
+    const res = await loginWith(app, wrong(await latestCode(app)));
+    expect(res.statusCode).toBe(500);
+    expect(errorMsg(res)).toMatch(CHINESE);
+  });
+
+  it.each([
+    [4, 200],
+    [5, 500],
+  ])('after %i wrong tries the right code answers %i', async (tries, status) => {
+    const app = await testApp();
+    await send(app);
+    const code = await latestCode(app);
+    for (let i = 0; i < tries; i++) expect((await loginWith(app, wrong(code))).statusCode).toBe(500);
+    expect((await loginWith(app, code)).statusCode).toBe(status);
+  });
+
+  it.each([
+    [299_999, 200],
+    [300_000, 500],
+  ])('a code used %i ms after sending answers %i', async (after, status) => {
+    const app = await testApp();
+    await send(app);
+    const code = await latestCode(app);
+    advance(after);
+    expect((await loginWith(app, code)).statusCode).toBe(status);
+  });
+
+  it('keeps only a hash of the code on the server', async () => {
+    const app = await testApp();
+    await send(app);
+    const code = await latestCode(app);
+    const rows = await app.db.selectFrom('sms_code').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+
+  it('has no /dev/sms when demo mode is off', async () => {
+    const app = await testApp({ demo: false });
+    expect((await send(app)).json()).toEqual({ code: 'OK' });
+    const res = await app.inject({ method: 'GET', url: `/api/dev/sms?phone=${PHONE}` });
+    expect(res.statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,22 @@
+/** A hospital of the region, with its service list, payment settings and HIS adapter. */
+export interface HospitalTable {
+  id: string;
+  /** Organisation code; path parameter of the HIS gateway. */
+  jgdm: string;
+  jgmc: string;
+  /** Service list as the app reads it: a JSON array written with single quotes. */
+  service: string;
+  appid: string;
+  submerno: string;
+  wechat: number;
+  alipay: number;
+  /** 1 when the hospital's merchant account is set up on the server. */
+  payments_configured: number;
+  latitude: number;
+  longitude: number;
+  /** `demo` (the simulated hospital system) or `http` (relay to `endpoint`). */
+  adapter: string;
+  endpoint: string;
+  /** Position in the hospital list. */
+  position: number;
+}

@@ -1,0 +1,15 @@
+/** One SMS code sent to a number. Only a hash of the code is kept. */
+export interface SmsCodeTable {
+  id: string;
+  phone_number: string;
+  /** SHA-256 of the row id and the code */
+  code_hash: string;
+  /** The address the send was asked from; counted for the per-address limit. */
+  client_address: string;
+  /** ms since the epoch */
+  created_at: number;
+  expires_at: number;
+  failed_tries: number;
+  /** Set when the code was used, replaced by a newer one, or could not be sent; null while it is live. */
+  consumed_at: number | null;
+}

@@ -1,0 +1,201 @@
+import type { Db } from '../db/index.ts';
+import { AppError } from '../errors.ts';
+import { cardByNumber, NotYours } from '../cards/cards.ts';
+import { hospitalByJgdm, type HospitalRow } from './hospitals.ts';
+import { httpAdapter } from './adapters/http.ts';
+import { demoAdapter } from './demo/index.ts';
+import { fieldText, HisUnavailable, isSuccess, type HisAdapter, type HisAnswer, type HisContext, type HisTransaction } from './types.ts';
+
+/** Hospital-side ids that the gateway hands out and later accepts only from the user it gave them to. */
+export type GrantKind = 'patient' | 'inpatient' | 'recipe' | 'lab_report' | 'exam_report';
+
+type Need = 'required' | 'optional';
+
+interface FieldCheck {
+  field: string;
+  kind: GrantKind;
+  need: Need;
+  /** The field holds several ids joined by ",". */
+  list?: boolean;
+}
+
+interface GrantSource {
+  kind: GrantKind;
+  field: string;
+  /** Read from every row of the answer's `List` rather than from the answer itself. */
+  inList?: boolean;
+}
+
+export interface TransactionRule {
+  /** `payOrder`: carried only inside a paid order (the server sends it after payment), never accepted from the app. */
+  road: 'gateway' | 'payOrder';
+  /** `CardNo` with `CardTypeID` must be one of the user's cards. */
+  card?: Need;
+  /** Ids that must have been granted to the user (for the request's card when it names one). */
+  fields?: FieldCheck[];
+  /** Ids a successful answer grants to the user for the request's card. */
+  grants?: GrantSource[];
+}
+
+const patient = (need: Need = 'required'): FieldCheck => ({ field: 'PatientID', kind: 'patient', need });
+const inpatient: FieldCheck = { field: 'InPatientId', kind: 'inpatient', need: 'required' };
+
+/** Every transaction of the catalogue, with the fields checked against the session's user. */
+export const transactions: Readonly<Record<string, TransactionRule>> = {
+  '1002': { road: 'gateway', card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
+  '1003': { road: 'gateway', card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
+  '2001': { road: 'payOrder', card: 'required', fields: [patient()] },
+  '2002': { road: 'gateway', fields: [patient()] },
+  '3001': { road: 'gateway' },
+  '3002': { road: 'gateway' },
+  '3012': { road: 'gateway' },
+  '3003': { road: 'gateway' },
+  '3013': { road: 'gateway' },
+  '3004': { road: 'payOrder', card: 'required', fields: [patient()] },
+  '3006': { road: 'gateway' },
+  '3008': { road: 'gateway', card: 'required', fields: [patient()] },
+  '3005': { road: 'gateway', card: 'required', fields: [patient()] },
+  // The appointment browser probes with 3007 and no other field.
+  '3007': { road: 'gateway', fields: [patient('optional')] },
+  '4002': { road: 'gateway', card: 'required', fields: [patient()], grants: [{ kind: 'recipe', field: 'RecipeSEQ', inList: true }] },
+  '4003': { road: 'gateway', fields: [{ field: 'RecipeSEQ', kind: 'recipe', need: 'required' }] },
+  '4005': {
+    road: 'payOrder',
+    card: 'required',
+    fields: [patient(), { field: 'RegisterNo', kind: 'recipe', need: 'required', list: true }],
+  },
+  '4006': { road: 'gateway', fields: [patient()] },
+  '5001': { road: 'gateway', card: 'required', grants: [{ kind: 'inpatient', field: 'InPatientId' }] },
+  '5002': { road: 'payOrder', card: 'required', fields: [inpatient] },
+  '5003': { road: 'gateway', fields: [inpatient] },
+  '5004': { road: 'gateway', card: 'required', fields: [patient()], grants: [{ kind: 'inpatient', field: 'InPatientId' }] },
+  '5006': { road: 'gateway', fields: [inpatient] },
+  '5007': { road: 'gateway', fields: [inpatient] },
+  '6001': { road: 'gateway', card: 'required', fields: [patient()], grants: [{ kind: 'lab_report', field: 'outReportID', inList: true }] },
+  // The detail names its report by `outReportID` when it names one.
+  '6002': { road: 'gateway', fields: [{ field: 'outReportID', kind: 'lab_report', need: 'optional' }] },
+  '6004': { road: 'gateway', card: 'required', fields: [patient()], grants: [{ kind: 'exam_report', field: 'outReportID', inList: true }] },
+  '6005': { road: 'gateway', fields: [{ field: 'outReportID', kind: 'exam_report', need: 'optional' }] },
+};
+
+/** Ids checked in every transaction that carries them, whatever its rule says. */
+const alwaysChecked: FieldCheck[] = [
+  { field: 'PatientID', kind: 'patient', need: 'optional' },
+  { field: 'InPatientId', kind: 'inpatient', need: 'optional' },
+  { field: 'RecipeSEQ', kind: 'recipe', need: 'optional' },
+];
+
+const adapters: Record<string, HisAdapter> = { http: httpAdapter, demo: demoAdapter };
+
+/** Carries a transaction to a hospital through its configured adapter, without any check (callers check). */
+export async function callHospital(ctx: HisContext, hospital: HospitalRow, tx: HisTransaction): Promise<HisAnswer> {
+  const adapter = adapters[hospital.adapter];
+  if (adapter === undefined) throw new HisUnavailable();
+  return adapter(ctx, hospital, tx);
+}
+
+class MissingField extends AppError {
+  constructor() {
+    super('请求缺少就诊卡或患者信息');
+  }
+}
+
+/** A checked field's value: absent or empty is none; a value that is no text or number is refused. */
+function checkedValue(tx: HisTransaction, field: string): string | undefined {
+  const raw = tx[field];
+  if (raw === undefined || raw === null || raw === '') return undefined;
+  const text = fieldText(raw);
+  if (text === undefined) throw new NotYours();
+  return text;
+}
+
+/**
+ * Refuses a transaction that names a card or hospital-side id that is not the user's. Answers the
+ * card number the transaction is about (named, or the card the ids were granted for).
+ */
+export async function checkOwnership(db: Db, userId: string, jgdm: string, tx: HisTransaction, rule: TransactionRule): Promise<string | undefined> {
+  let cardNo: string | undefined;
+  const named = checkedValue(tx, 'CardNo');
+  const namedType = checkedValue(tx, 'CardTypeID');
+  if (named === undefined && namedType === undefined) {
+    if (rule.card === 'required') throw new MissingField();
+  } else {
+    const card = await cardByNumber(db, userId, named ?? '', namedType ?? '');
+    if (card === undefined) throw new NotYours();
+    cardNo = card.card_no;
+  }
+
+  const checks = [...(rule.fields ?? [])];
+  for (const extra of alwaysChecked) if (!checks.some((c) => c.field === extra.field)) checks.push(extra);
+  for (const check of checks) {
+    const value = checkedValue(tx, check.field);
+    if (value === undefined) {
+      if (check.need === 'required') throw new MissingField();
+      continue;
+    }
+    const ids = check.list === true ? value.split(',') : [value];
+    for (const id of ids) {
+      let query = db
+        .selectFrom('his_grant')
+        // A grant counts only while its card is still bound.
+        .innerJoin('card', (join) => join.onRef('card.user_id', '=', 'his_grant.user_id').onRef('card.card_no', '=', 'his_grant.card_no'))
+        .select('his_grant.card_no')
+        .where('his_grant.user_id', '=', userId)
+        .where('his_grant.jgdm', '=', jgdm)
+        .where('his_grant.kind', '=', check.kind)
+        .where('his_grant.value', '=', id);
+      if (cardNo !== undefined) query = query.where('his_grant.card_no', '=', cardNo);
+      const grant = await query.executeTakeFirst();
+      if (grant === undefined) throw new NotYours();
+      cardNo ??= grant.card_no;
+    }
+  }
+  return cardNo;
+}
+
+/** Remembers the ids a successful answer gave the user for the card. */
+export async function recordGrants(
+  db: Db,
+  userId: string,
+  jgdm: string,
+  rule: TransactionRule,
+  cardNo: string | undefined,
+  answer: HisAnswer,
+  now: number,
+): Promise<void> {
+  if (cardNo === undefined || rule.grants === undefined || !isSuccess(answer)) return;
+  const rows: { user_id: string; jgdm: string; kind: string; value: string; card_no: string; created_at: number }[] = [];
+  const seen = new Set<string>();
+  for (const source of rule.grants) {
+    const holders: unknown[] = source.inList === true ? (Array.isArray(answer.List) ? answer.List : [answer.List]) : [answer];
+    for (const holder of holders) {
+      if (typeof holder !== 'object' || holder === null) continue;
+      const value = fieldText((holder as Record<string, unknown>)[source.field]);
+      if (value === undefined || value === '' || value.length > 128) continue;
+      const key = `${source.kind}\u0000${value}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      rows.push({ user_id: userId, jgdm, kind: source.kind, value, card_no: cardNo, created_at: now });
+    }
+  }
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('his_grant')
+      .values(rows.slice(i, i + 500))
+      .onConflict((oc) => oc.columns(['user_id', 'jgdm', 'kind', 'value', 'card_no']).doNothing())
+      .execute();
+  }
+}
+
+/** The gateway: a transaction from the app for the hospital `jgdm`, checked, carried out and answered. */
+export async function relayFromApp(ctx: HisContext, userId: string, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  const rule = transactions[tx.TransCode];
+  if (rule === undefined) throw new AppError('不支持的业务类型');
+  if (rule.road === 'payOrder') throw new AppError('该业务需在支付后由平台办理，不能直接提交');
+  const hospital = await hospitalByJgdm(ctx.db, jgdm);
+  if (hospital === undefined) throw new AppError('未找到该医院');
+  const cardNo = await checkOwnership(ctx.db, userId, jgdm, tx, rule);
+  const answer = await callHospital(ctx, hospital, tx);
+  await recordGrants(ctx.db, userId, jgdm, rule, cardNo, answer, ctx.now);
+  return answer;
+}

@@ -1,0 +1,31 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+export const OutboxMessage = Type.Object({
+  phoneNumber: Type.String(),
+  code: Type.String(),
+  text: Type.String(),
+  sentAt: Type.Number(),
+});
+
+/** Demo-mode helpers; without demo mode none of these routes exists. */
+export const devRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  if (!app.config.demo) return;
+
+  // The demo SMS outbox, newest first.
+  app.get(
+    '/dev/sms',
+    { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) }), response: { 200: Type.Array(OutboxMessage) } } },
+    async (request) => {
+      let query = app.db.selectFrom('sms_outbox').select(['phone_number', 'code', 'text', 'sent_at']).orderBy('sent_at', 'desc').orderBy('id').limit(50);
+      const phone = request.query.phone;
+      if (phone !== undefined && phone !== '') query = query.where('phone_number', '=', phone);
+      const rows = await query.execute();
+      // PostgreSQL hands bigint columns back as text.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion
+      return rows.map((r) => ({ phoneNumber: r.phone_number, code: r.code, text: r.text, sentAt: Number(r.sent_at) }));
+    },
+  );
+};

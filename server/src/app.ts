@@ -9,6 +9,7 @@ import { openDb, type Db } from './db/index.ts';
 import { registerGuard } from './auth/guard.ts';
 import { AppError } from './errors.ts';
 import { routes } from './routes/index.ts';
+import { imageRoutes } from './routes/images.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     { prefix: '/api' },
   );
+  await app.register(imageRoutes);
 
   const appDir = path.resolve(config.appDir);
   if (config.appDir !== '' && fs.existsSync(path.join(appDir, 'index.html'))) {

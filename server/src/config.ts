@@ -17,11 +17,19 @@ export const ConfigSchema = Type.Object({
   smsPerAddressHour: Type.Integer({ minimum: 1, default: 100 }),
   /** SMS sends allowed to one number per day. */
   smsPerPhoneDay: Type.Integer({ minimum: 1, default: 10 }),
+  /** Card-number look-ups (`/user/exist`) allowed from one client address per hour. */
+  existPerAddressHour: Type.Integer({ minimum: 1, default: 60 }),
   /** Time-out of a relayed HIS transaction, ms. */
   hisTimeoutMs: Type.Integer({ minimum: 1, default: 15000 }),
   /** Merchant secret of the demo payment accounts (never sent to the app). */
   merchantSecret: Type.String({ default: 'demo-merchant-secret-change-me' }),
   logLevel: Type.String({ default: 'warn' }),
+  /** App key the customer-service chat must be opened with (32 hexadecimal digits). */
+  chatAppKey: Type.String({ pattern: '^[0-9a-fA-F]{32}$', default: 'a3f5c8e1b2d94706e8f1a2b3c4d5e6f7' }),
+  /** Folder of the content pictures served at /images/. */
+  imagesDir: Type.String({ default: 'server/content/images' }),
+  /** Folder of the update manifest (`manifest.json`) and of its packages (`packages/`). */
+  updateDir: Type.String({ default: 'server/content/update' }),
 });
 
 export type Config = Static<typeof ConfigSchema>;
@@ -35,9 +43,13 @@ const envNames: Record<keyof Config, string> = {
   appDir: 'APP_DIR',
   smsPerAddressHour: 'SMS_PER_ADDRESS_HOUR',
   smsPerPhoneDay: 'SMS_PER_PHONE_DAY',
+  existPerAddressHour: 'EXIST_PER_ADDRESS_HOUR',
   hisTimeoutMs: 'HIS_TIMEOUT_MS',
   merchantSecret: 'MERCHANT_SECRET',
   logLevel: 'LOG_LEVEL',
+  chatAppKey: 'CHAT_APP_KEY',
+  imagesDir: 'IMAGES_DIR',
+  updateDir: 'UPDATE_DIR',
 };
 
 /** Builds the configuration from defaults, the environment and explicit overrides (tests). */

@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { userRoutes } from './user.ts';
+import { commonRoutes } from './common.ts';
+import { hisRoutes } from './his.ts';
+import { devRoutes } from './dev.ts';
+import { advertisingRoutes } from './advertising.ts';
+import { drugsRoutes } from './drugs.ts';
+import { chatRoutes } from './chat.ts';
+import { updateRoutes } from './update.ts';
 
 /** Every route family, registered under /api in this order. */
-export const routes: FastifyPluginAsync[] = [userRoutes];
+export const routes: FastifyPluginAsync[] = [userRoutes, commonRoutes, hisRoutes, devRoutes, advertisingRoutes, drugsRoutes, chatRoutes, updateRoutes];

@@ -1,7 +1,21 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_accounts.ts';
+import * as m002 from './002_sms.ts';
+import * as m003 from './003_hospitals.ts';
+import * as m004 from './004_cards.ts';
+import * as m005 from './005_his_grants.ts';
+import * as m006 from './006_his_demo.ts';
+import * as m010 from './010_content.ts';
+import * as m011 from './011_chat.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
+  '002_sms': m002,
+  '003_hospitals': m003,
+  '004_cards': m004,
+  '005_his_grants': m005,
+  '006_his_demo': m006,
+  '010_content': m010,
+  '011_chat': m011,
 };

@@ -1,0 +1,56 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { PAGE_SIZE } from '../content/topics.ts';
+
+export const AdvertInfo = Type.Object({
+  _id: Type.String(),
+  /** Picture address, used unchanged. */
+  url: Type.String(),
+  title: Type.String(),
+  tag: Type.String(),
+  keyword: Type.String(),
+  /** 0: show the web page at `contentUrl`; 1: show `content`. */
+  contentType: Type.Integer(),
+  contentUrl: Type.String(),
+  content: Type.String(),
+});
+export type AdvertInfo = Static<typeof AdvertInfo>;
+
+const FeedParams = Type.Object({
+  feed: Type.String({ maxLength: 64 }),
+  page: Type.Integer({ minimum: 1, maximum: 100_000 }),
+});
+
+/** Advert feeds, open to everyone. */
+export const advertisingRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+  // An unknown feed, or a page past the end, is an empty list.
+  app.get(
+    '/advertising/findAll/:feed/:page',
+    { schema: { params: FeedParams, response: { 200: Type.Array(AdvertInfo) } } },
+    async (request) => {
+      const { feed, page } = request.params;
+      const rows = await app.db
+        .selectFrom('content_advert')
+        .selectAll()
+        .where('feed', '=', feed)
+        .orderBy('position')
+        .orderBy('id')
+        .limit(PAGE_SIZE)
+        .offset((page - 1) * PAGE_SIZE)
+        .execute();
+      return rows.map((r) => ({
+        _id: r.id,
+        url: r.url,
+        title: r.title,
+        tag: r.tag,
+        keyword: r.keyword,
+        contentType: r.content_type,
+        contentUrl: r.content_url,
+        content: r.content,
+      }));
+    },
+  );
+};

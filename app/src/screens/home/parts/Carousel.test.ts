@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { h } from 'vue';
+import Carousel from './Carousel.vue';
+
+function make(slides: string[], interval?: number) {
+  return mount(Carousel<string>, {
+    props: { slides, ...(interval === undefined ? {} : { interval }) },
+    slots: { default: ({ item }: { item: string }) => h('span', item) },
+  });
+}
+
+const active = (w: ReturnType<typeof make>) => w.findAll('[data-dot]').findIndex((d) => d.attributes('data-active') !== undefined);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Carousel', () => {
+  it('has one slide and one dot per item, the first active, and advances every 3 s round to the first', async () => {
+    const w = make(['a', 'b', 'c']);
+    expect(w.findAll('[data-slide]').map((s) => s.text())).toEqual(['a', 'b', 'c']);
+    expect(active(w)).toBe(0);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(active(w)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(active(w)).toBe(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(active(w)).toBe(0);
+  });
+
+  it('steps by the controls both ways, wrapping, and starts the interval afresh', async () => {
+    const w = make(['a', 'b', 'c']);
+    await w.find('[data-prev]').trigger('click');
+    expect(active(w)).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    await w.find('[data-next]').trigger('click');
+    expect(active(w)).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(active(w)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(active(w)).toBe(1);
+  });
+
+  it('reports the picked slide', async () => {
+    const w = make(['a', 'b']);
+    await w.findAll('[data-slide]')[1]?.trigger('click');
+    expect(w.emitted('pick')).toEqual([['b', 1]]);
+  });
+
+  it('starts over at the first slide when the slides change', async () => {
+    const w = make([]);
+    expect(w.findAll('[data-dot]')).toHaveLength(0);
+    await w.setProps({ slides: ['a', 'b'] });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(active(w)).toBe(1);
+    await w.setProps({ slides: ['x', 'y', 'z'] });
+    expect(active(w)).toBe(0);
+  });
+
+  it('stands still with a single slide', async () => {
+    const w = make(['a'], 1000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(active(w)).toBe(0);
+    expect(w.find('[data-next]').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,303 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { demoHospitals } from '../server/src/his/hospitals.ts';
+import { failRequest, openApp, phone, recordEvents, sentEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+
+const h = useHarness();
+
+function hospital(jgdm: string) {
+  const row = demoHospitals.find((r) => r.jgdm === jgdm);
+  if (row === undefined) throw new Error(`no demo hospital ${jgdm}`);
+  // a little off the hospital itself, as a phone would be
+  return { ...row, near: { latitude: row.latitude + 0.0013, longitude: row.longitude - 0.0007 } };
+}
+const H1 = hospital('H1');
+const H2 = hospital('H2');
+const H3 = hospital('H3');
+
+/** The tile captions a service list should give: its own, with "在线问诊" right after "智能导诊". */
+function expectedTiles(service: string): string[] {
+  const names = (JSON.parse(service.replace(/'/g, '"')) as { name: string }[]).map((e) => e.name);
+  return names.flatMap((n) => (n === '智能导诊' ? [n, '在线问诊'] : [n]));
+}
+
+async function located(hh: Harness, position: { latitude: number; longitude: number }) {
+  return phone(hh, { geolocation: position, permissions: ['geolocation'] });
+}
+
+const home = (page: Page) => page.locator('[data-frame="firstPage"]');
+
+async function hospitalShown(page: Page, jgmc: string): Promise<void> {
+  await home(page).locator('[data-hospital-name]', { hasText: jgmc }).waitFor({ state: 'attached' });
+}
+
+async function tileNames(page: Page): Promise<string[]> {
+  return home(page).locator('[data-tile]').allTextContents().then((t) => t.map((s) => s.trim()));
+}
+
+async function tapTile(page: Page, name: string): Promise<void> {
+  // the grid is hidden: the tap is dispatched
+  await home(page).locator('[data-tile]', { hasText: name }).dispatchEvent('click');
+}
+
+async function windowNames(page: Page): Promise<string[]> {
+  return page.locator('[data-window]').evaluateAll((els) => els.map((e) => e.getAttribute('data-window') ?? ''));
+}
+
+async function onTop(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-window="${name}"][data-top]`).waitFor();
+}
+
+/** Waits for an app-wide event that `test` accepts, and answers its payload. */
+async function eventSent(page: Page, name: string, test: (payload: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+  for (;;) {
+    const found = (await sentEvents(page, name)).map((e) => e.payload as Record<string, unknown> | null).find((p): p is Record<string, unknown> => p !== null && test(p));
+    if (found !== undefined) return found;
+    await page.waitForFunction((n) => (window as unknown as { __events: { name: string }[] }).__events.filter((e) => e.name === n).length > 0, name);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Lets pending answers and the turns after them run. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+}
+
+async function loginThroughUi(page: Page, phoneNumber: string): Promise<{ token: string; _id: string }> {
+  const login = page.locator('[data-window="login"]');
+  await login.waitFor();
+  await login.getByPlaceholder('手机号').fill(phoneNumber);
+  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await sent;
+  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
+  await login.getByRole('button', { name: '登陆' }).click();
+  const user = (await (await answered).json()) as { token: string; _id: string };
+  await login.waitFor({ state: 'detached' });
+  return user;
+}
+
+describe('home screen: the current hospital', () => {
+  it('makes the nearest hospital current at every start, from the position as reported', async () => {
+    const { context, page } = await located(h, H1.near);
+    await recordEvents(context);
+    const asked = page.waitForRequest('**/api/his/getLatelyHospital');
+    await openApp(page);
+    assert.deepEqual((await asked).postDataJSON(), H1.near);
+    assert.equal((await eventSent(page, 'changeHospitalEvent', (p) => p.jgdm === 'H1')).jgmc, H1.jgmc);
+    await hospitalShown(page, H1.jgmc);
+    assert.deepEqual(await tileNames(page), expectedTiles(H1.service));
+
+    // The next start decides again from the position, over the hospital stored before.
+    await context.setGeolocation(H3.near);
+    await page.reload();
+    await eventSent(page, 'changeHospitalEvent', (p) => p.jgdm === 'H3');
+    await hospitalShown(page, H3.jgmc);
+    assert.deepEqual(await tileNames(page), expectedTiles(H3.service));
+    await context.close();
+  });
+
+  it('without a position shows the toast and the hospital picker; the choice fills the grid', async () => {
+    const { context, page } = await phone(h);
+    let asked = false;
+    page.on('request', (r) => {
+      if (r.url().includes('/getLatelyHospital')) asked = true;
+    });
+    await openApp(page);
+    assert.equal(await toastText(page), '无法定位您所在的医院，请手动选择医院');
+    await onTop(page, 'hospital');
+    assert.equal(asked, false);
+    await page.locator('[data-window="hospital"] [data-entry]', { hasText: H2.jgmc }).click();
+    await onTop(page, 'main');
+    await hospitalShown(page, H2.jgmc);
+    assert.deepEqual(await tileNames(page), expectedTiles(H2.service));
+
+    // An inactive tile does nothing; the next tap is the only window that opens.
+    const inactive = home(page).locator('[data-tile].inactive');
+    assert.equal(await inactive.count(), 1);
+    await inactive.dispatchEvent('click');
+    await tapTile(page, '智能导诊');
+    await onTop(page, 'zhinengdaozhen');
+    assert.deepEqual(await windowNames(page), ['main', 'zhinengdaozhen']);
+    await context.close();
+  });
+
+  it('the hidden chevron opens the hospital picker', async () => {
+    const { context, page } = await located(h, H1.near);
+    await openApp(page);
+    await hospitalShown(page, H1.jgmc);
+    await home(page).locator('[data-choose-hospital]').dispatchEvent('click');
+    await onTop(page, 'hospital');
+    await context.close();
+  });
+});
+
+describe('home screen: service tiles while logged out', () => {
+  const cases: [tile: string, window: string][] = [
+    ['门诊挂号', 'login'],
+    ['健康档案', 'login'],
+    ['智能导诊', 'zhinengdaozhen'],
+    ['在线问诊', 'zxwz'],
+  ];
+  for (const [tile, win] of cases) {
+    it(`"${tile}" opens ${win}`, async () => {
+      const { context, page } = await located(h, H1.near);
+      await openApp(page);
+      await hospitalShown(page, H1.jgmc);
+      await tapTile(page, tile);
+      await onTop(page, win);
+      assert.deepEqual(await windowNames(page), ['main', win]);
+      await context.close();
+    });
+  }
+});
+
+describe('home screen: adverts and news', () => {
+  it('puts five hot-hospital adverts on three slides, the last holding one', async () => {
+    const { context, page } = await located(h, H1.near);
+    let titles: string[] = [];
+    await page.route('**/api/advertising/findAll/hotHospital/1', async (route) => {
+      const all = (await (await route.fetch()).json()) as { title: string }[];
+      assert.ok(all.length >= 5);
+      const five = all.slice(0, 5);
+      titles = five.map((a) => a.title);
+      await route.fulfill({ json: five });
+    });
+    await openApp(page);
+    const hot = home(page).locator('[data-section="hot"]');
+    await hot.locator('[data-slide]').nth(2).waitFor({ state: 'attached' });
+    assert.equal(await hot.locator('[data-slide]').count(), 3);
+    assert.equal(await hot.locator('[data-dot]').count(), 3);
+    const perSlide = await hot.locator('[data-slide]').evaluateAll((slides) => slides.map((s) => s.querySelectorAll('[data-hot-item]').length));
+    assert.deepEqual(perSlide, [2, 2, 1]);
+    const shown = await hot.locator('[data-hot-item] .hot-title').allTextContents();
+    assert.deepEqual(shown, titles);
+    await context.close();
+  });
+
+  const feedCases: [what: string, answer: 'fail' | [], toast: boolean][] = [
+    ['an advert feed without an answer shows the toast', 'fail', true],
+    ['an empty advert feed stays empty without a toast', [], false],
+  ];
+  for (const [what, answer, toasted] of feedCases) {
+    it(what, async () => {
+      const { context, page } = await located(h, H1.near);
+      if (answer === 'fail') await failRequest(page, '**/api/advertising/findAll/homeroll/1', 0);
+      else await page.route('**/api/advertising/findAll/homeroll/1', (route) => route.fulfill({ json: answer }));
+      const isFeed = (r: { url(): string }): boolean => r.url().includes('/homeroll/');
+      const feed = answer === 'fail' ? page.waitForEvent('requestfailed', isFeed) : page.waitForEvent('requestfinished', isFeed);
+      await openApp(page);
+      await feed;
+      await home(page).locator('[data-news]').first().waitFor();
+      await settle(page);
+      if (toasted) assert.equal(await toastText(page), '载入图片信息出错');
+      else assert.equal(await page.locator('[data-toast]').count(), 0);
+      assert.equal(await home(page).locator('[data-section="adverts"] [data-slide]').count(), 0);
+      await context.close();
+    });
+  }
+
+  it('shows "暂无资讯" for an empty news list', async () => {
+    const { context, page } = await located(h, H1.near);
+    await page.route('**/api/drugs/getListByTagName/1/ALL', (route) => route.fulfill({ json: [] }));
+    await openApp(page);
+    await home(page).getByText('暂无资讯').waitFor();
+    assert.equal(await home(page).locator('[data-news]').count(), 0);
+    await context.close();
+  });
+
+  it('shows the news rows with their pictures, and opens articles, the list and adverts', async () => {
+    const { context, page } = await located(h, H1.near);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/drugs/getListByTagName/1/ALL'));
+    await openApp(page);
+    const articles = (await (await answer).json()) as { title: string; tag: string; dataecho: string }[];
+    const first = articles[0];
+    assert.ok(first !== undefined);
+    const row = home(page).locator('[data-news]').first();
+    await row.waitFor();
+    assert.equal(await home(page).locator('[data-news]').count(), articles.length);
+    assert.equal(await row.locator('img').getAttribute('src'), `${h.baseUrl}/images/info${first.dataecho}`);
+    assert.equal((await row.locator('.news-title').textContent())?.trim(), first.title);
+    assert.equal((await row.locator('.label').textContent())?.trim(), first.tag);
+
+    const cases: [open: () => Promise<void>, window: string][] = [
+      [() => row.click(), 'zixunDetail'],
+      [() => home(page).getByRole('button', { name: '更多' }).click(), 'zixunList'],
+      [() => home(page).locator('[data-section="adverts"] [data-slide][data-active]').click(), 'adDetail'],
+    ];
+    for (const [open, win] of cases) {
+      await open();
+      await onTop(page, win);
+      await page.goBack();
+      await onTop(page, 'main');
+    }
+    await context.close();
+  });
+});
+
+describe('home screen: with a session', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let user: { token: string; _id: string };
+
+  before(async () => {
+    ({ context, page } = await located(h, H1.near));
+    await recordEvents(context);
+    await openApp(page);
+    await hospitalShown(page, H1.jgmc);
+    await tapTile(page, '健康档案');
+    user = await loginThroughUi(page, '13900007701');
+  });
+
+  it('opens the health-record layout with the menu showing, and every entry only slides the record back', async () => {
+    await tapTile(page, '健康档案');
+    await onTop(page, 'ehr');
+    const record = page.locator('[data-window="ehr"] [data-frame="ehr"]');
+    await page.locator('[data-window="ehr"] [data-frame="ehr"][data-slid-open]').waitFor();
+    // 150 px of the record stay in view at the right edge
+    await page.waitForFunction(() => document.querySelector('[data-frame="ehr"]')?.getBoundingClientRect().left === 375 - 150);
+    assert.equal(await record.locator('[data-particular]').count(), 17);
+
+    const menu = page.locator('[data-window="ehr"] [data-frame="ehrSlid"] [data-menu-entry]');
+    assert.equal(await menu.count(), 12);
+    for (let i = 0; i < 12; i++) {
+      await menu.nth(i).click();
+      await record.and(page.locator(':not([data-slid-open])')).waitFor();
+      assert.deepEqual(await windowNames(page), ['main', 'ehr']);
+      await record.getByRole('button', { name: '选择' }).click();
+      await record.and(page.locator('[data-slid-open]')).waitFor();
+    }
+
+    await page.goBack();
+    await onTop(page, 'main');
+    assert.deepEqual(await windowNames(page), ['main']);
+  });
+
+  it('after a restart with the session restored, makes the default card current', async () => {
+    const idcardno = '440306198001011231';
+    const res = await fetch(`${h.baseUrl}/api/user/bindCard`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'medlynx-token': user.token },
+      body: JSON.stringify({
+        patientname: '测试者',
+        idcardno,
+        mobile: '13900007701',
+        address: '广东',
+        birthday: '1980-01-01',
+        sex: '1',
+        patientage: '45',
+        userid: user._id,
+        default: 1,
+        CardNo: idcardno,
+        CardTypeID: '2',
+      }),
+    });
+    assert.equal(res.status, 200);
+    await page.reload();
+    const card = await eventSent(page, 'changeCardEvent', (p) => p.CardNo === idcardno);
+    assert.equal(card.patientname, '测试者');
+    await context.close();
+  });
+});

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { failRequest, openApp, phone, recordEvents, sentEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+import { failRequest, openApp, phone, recordEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
 
 const h = useHarness();
 
@@ -49,14 +49,21 @@ async function onTop(page: Page, name: string): Promise<void> {
   await page.locator(`[data-window="${name}"][data-top]`).waitFor();
 }
 
-/** Waits for an app-wide event that `test` accepts, and answers its payload. */
-async function eventSent(page: Page, name: string, test: (payload: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-  for (;;) {
-    const found = (await sentEvents(page, name)).map((e) => e.payload as Record<string, unknown> | null).find((p): p is Record<string, unknown> => p !== null && test(p));
-    if (found !== undefined) return found;
-    await page.waitForFunction((n) => (window as unknown as { __events: { name: string }[] }).__events.filter((e) => e.name === n).length > 0, name);
-    await page.waitForTimeout(50);
-  }
+/** Waits for an app-wide event whose payload holds every field of `fields`, and answers its payload. */
+async function eventSent(page: Page, name: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const found = await page.waitForFunction(
+    ([n, want]) => {
+      const log = (window as unknown as { __events: { name: string; payload: unknown }[] }).__events;
+      const hit = log.find((e) => {
+        const p = e.payload;
+        if (e.name !== n || typeof p !== 'object' || p === null) return false;
+        return Object.entries(want).every(([k, v]) => (p as Record<string, unknown>)[k] === v);
+      });
+      return hit?.payload;
+    },
+    [name, fields] as const,
+  );
+  return (await found.jsonValue()) as Record<string, unknown>;
 }
 
 /** Lets pending answers and the turns after them run. */
@@ -86,14 +93,14 @@ describe('home screen: the current hospital', () => {
     const asked = page.waitForRequest('**/api/his/getLatelyHospital');
     await openApp(page);
     assert.deepEqual((await asked).postDataJSON(), H1.near);
-    assert.equal((await eventSent(page, 'changeHospitalEvent', (p) => p.jgdm === 'H1')).jgmc, H1.jgmc);
+    assert.equal((await eventSent(page, 'changeHospitalEvent', { jgdm: 'H1' })).jgmc, H1.jgmc);
     await hospitalShown(page, H1.jgmc);
     assert.deepEqual(await tileNames(page), expectedTiles(H1.service));
 
     // The next start decides again from the position, over the hospital stored before.
     await context.setGeolocation(H3.near);
     await page.reload();
-    await eventSent(page, 'changeHospitalEvent', (p) => p.jgdm === 'H3');
+    await eventSent(page, 'changeHospitalEvent', { jgdm: 'H3' });
     await hospitalShown(page, H3.jgmc);
     assert.deepEqual(await tileNames(page), expectedTiles(H3.service));
     await context.close();
@@ -121,6 +128,39 @@ describe('home screen: the current hospital', () => {
     await tapTile(page, '智能导诊');
     await onTop(page, 'zhinengdaozhen');
     assert.deepEqual(await windowNames(page), ['main', 'zhinengdaozhen']);
+    await context.close();
+  });
+
+  // answer undefined: the request must not be made at all
+  const noHospital: [what: string, position: { latitude: number; longitude: number }, answer: string | undefined][] = [
+    ['a zero latitude', { latitude: 0, longitude: H1.longitude }, undefined],
+    ['a zero longitude', { latitude: H1.latitude, longitude: 0 }, undefined],
+    ['no hospital near the position', H1.near, ''],
+  ];
+  for (const [what, position, answer] of noHospital) {
+    it(`with ${what} shows the toast and the hospital picker`, async () => {
+      const { context, page } = await located(h, position);
+      let asked = false;
+      await page.route('**/api/his/getLatelyHospital', async (route) => {
+        asked = true;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: answer ?? '' });
+      });
+      await openApp(page);
+      assert.equal(await toastText(page), '无法定位您所在的医院，请手动选择医院');
+      await onTop(page, 'hospital');
+      assert.equal(asked, answer !== undefined);
+      assert.equal(await home(page).locator('[data-hospital-name]').textContent(), '最近的医院');
+      await context.close();
+    });
+  }
+
+  it('when the nearest-hospital request fails, shows the server\'s message and no picker', async () => {
+    const { context, page } = await located(h, H1.near);
+    await failRequest(page, '**/api/his/getLatelyHospital', 500, { ErrorMsg: '定位服务暂不可用' });
+    await openApp(page);
+    assert.equal(await toastText(page), '定位服务暂不可用');
+    await settle(page);
+    assert.deepEqual(await windowNames(page), ['main']);
     await context.close();
   });
 
@@ -251,29 +291,105 @@ describe('home screen: with a session', () => {
     user = await loginThroughUi(page, '13900007701');
   });
 
-  it('opens the health-record layout with the menu showing, and every entry only slides the record back', async () => {
+  const layout = () => page.locator('[data-window="ehr"]');
+  const record = () => layout().locator('[data-frame="ehr"]');
+  const aside = () => record().and(page.locator('[data-slid-open]'));
+  const over = () => record().and(page.locator(':not([data-slid-open])'));
+
+  async function openRecord(): Promise<void> {
     await tapTile(page, '健康档案');
     await onTop(page, 'ehr');
-    const record = page.locator('[data-window="ehr"] [data-frame="ehr"]');
-    await page.locator('[data-window="ehr"] [data-frame="ehr"][data-slid-open]').waitFor();
-    // 150 px of the record stay in view at the right edge
-    await page.waitForFunction(() => document.querySelector('[data-frame="ehr"]')?.getBoundingClientRect().left === 375 - 150);
-    assert.equal(await record.locator('[data-particular]').count(), 17);
+    await aside().waitFor();
+  }
 
-    const menu = page.locator('[data-window="ehr"] [data-frame="ehrSlid"] [data-menu-entry]');
-    assert.equal(await menu.count(), 12);
+  /** A horizontal swipe of `dx` px over the record. */
+  async function swipe(dx: number): Promise<void> {
+    // no named helpers inside: the page cannot see the test's compiled names
+    await record().evaluate((el, d) => {
+      for (const [type, x] of [['touchstart', 260], ['touchend', 260 + d]] as const) {
+        const touches = [new Touch({ identifier: 1, target: el, clientX: x, clientY: 300 })];
+        el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchstart' ? touches : [], changedTouches: touches, bubbles: true }));
+      }
+    }, dx);
+  }
+
+  it('opens the health-record layout with the menu showing, and every entry only slides the record back', async () => {
+    let asked = 0;
+    const count = (r: { url(): string }): void => {
+      if (r.url().includes('/api/')) asked++;
+    };
+    page.on('request', count);
+    await openRecord();
+    // 150 px of the record stay in view at the right edge
+    await page.waitForFunction(() => document.querySelector('[data-window="ehr"] [data-frame="ehr"]')?.getBoundingClientRect().left === 375 - 150);
+
+    assert.equal((await record().locator('h1').textContent())?.trim(), '健康档案');
+    assert.equal((await record().locator('.warning').textContent())?.trim(), '演示功能!无真实业务，仅供参考.');
+    assert.equal(await record().locator('.warning strong').textContent(), '演示功能!');
+    const labels = await record().locator('[data-particular] dt').allTextContents();
+    assert.deepEqual(labels, ['姓名', '性别', '出生日期', '身份证号', '户籍地址', '现住址', '工作单位', '本人电话', '联系人姓名', '联系人电话', '常住类型', '民族', '血型', 'rh阴性', '文化程度', '职业', '婚姻状况'].map((l) => `${l}：`));
+    for (const value of await record().locator('[data-particular] dd').allTextContents()) assert.notEqual(value.trim(), '');
+    const footer = await record().locator('footer').evaluate((el) => {
+      const css = getComputedStyle(el);
+      return { text: el.textContent.trim(), color: css.color, background: css.backgroundColor, align: css.textAlign };
+    });
+    assert.notEqual(footer.text, '');
+    assert.equal(footer.color, 'rgb(255, 255, 255)');
+    const [r = 0, g = 0, b = 0] = (footer.background.match(/\d+/g) ?? []).map(Number);
+    assert.ok(g > r && g > b, `footer background ${footer.background} is not green`);
+    assert.equal(footer.align, 'right');
+
+    const menu = layout().locator('[data-frame="ehrSlid"] [data-menu-entry]');
+    assert.deepEqual(
+      (await menu.allTextContents()).map((t) => t.trim()),
+      ['个人健康档案查询', '手术、外伤、输血史查询', '家庭档案查询', '家庭成员信息查询', '高血压随访操作', '糖尿病随访操作', '免疫规划卡信息查询', '门诊费用查询', '门诊处方查询', '门诊病例查询', '住院费用查询', '出院小结查询'],
+    );
     for (let i = 0; i < 12; i++) {
       await menu.nth(i).click();
-      await record.and(page.locator(':not([data-slid-open])')).waitFor();
+      await over().waitFor();
       assert.deepEqual(await windowNames(page), ['main', 'ehr']);
-      await record.getByRole('button', { name: '选择' }).click();
-      await record.and(page.locator('[data-slid-open]')).waitFor();
+      await record().getByRole('button', { name: '选择' }).click();
+      await aside().waitFor();
     }
+    page.off('request', count);
+    assert.equal(asked, 0);
 
     await page.goBack();
     await onTop(page, 'main');
     assert.deepEqual(await windowNames(page), ['main']);
   });
+
+  it('lets the record follow a swipe, right to show the menu and left to cover it', async () => {
+    await openRecord();
+    await swipe(-80);
+    await over().waitFor();
+    await swipe(80);
+    await aside().waitFor();
+    // a short move is no swipe
+    await swipe(-20);
+    await settle(page);
+    assert.equal(await aside().count(), 1);
+    await page.goBack();
+    await onTop(page, 'main');
+  });
+
+  const closers: [what: string, close: () => Promise<void>][] = [
+    ['the back arrow', () => record().locator('[data-back]').click()],
+    ['the back key', () => page.goBack().then(() => undefined)],
+    ['Escape', () => page.keyboard.press('Escape')],
+  ];
+  for (const [what, close] of closers) {
+    it(`${what} closes the layout and returns to the main window`, async () => {
+      await openRecord();
+      await close();
+      await onTop(page, 'main');
+      assert.deepEqual(await windowNames(page), ['main']);
+      // history is back in step: the next Back stays at the main window
+      await page.goBack();
+      await onTop(page, 'main');
+      assert.equal(new URL(page.url()).origin, h.baseUrl);
+    });
+  }
 
   it('after a restart with the session restored, makes the default card current', async () => {
     const idcardno = '440306198001011231';
@@ -296,7 +412,7 @@ describe('home screen: with a session', () => {
     });
     assert.equal(res.status, 200);
     await page.reload();
-    const card = await eventSent(page, 'changeCardEvent', (p) => p.CardNo === idcardno);
+    const card = await eventSent(page, 'changeCardEvent', { CardNo: idcardno });
     assert.equal(card.patientname, '测试者');
     await context.close();
   });

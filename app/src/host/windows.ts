@@ -177,7 +177,9 @@ function makeFrame(win: WinEntry, name: string, options: OpenFrameOptions): Fram
     rect: options.rect ?? {},
     pageParam: options.pageParam ?? {},
     z: nextZ++,
-    win: markRaw(win),
+    // Not markRaw: on the window's proxy it would mark the window itself raw, and every later
+    // change to it (its frames, its slide layout) would go unseen.
+    win,
   });
 }
 

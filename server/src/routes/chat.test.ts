@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { errorMsg, testApp } from '../test-helper.ts';
 import { createSession } from '../auth/sessions.ts';
-import { FIRST_REPLY, GREETING, LATER_REPLY, type ChatMessage } from './chat.ts';
+import { DEVICE_HEADER, FIRST_REPLY, GREETING, LATER_REPLY, type ChatMessage } from './chat.ts';
 
 const appKey = 'a3f5c8e1b2d94706e8f1a2b3c4d5e6f7';
 
@@ -19,8 +19,19 @@ async function open(app: FastifyInstance, deviceId: string, options: { token?: s
   return conversationId;
 }
 
-const messages = async (app: FastifyInstance, id: string) => (await app.inject({ method: 'GET', url: `/api/chat/messages/${id}` })).json<ChatMessage[]>();
-const say = (app: FastifyInstance, id: string, text: string) => app.inject({ method: 'POST', url: `/api/chat/messages/${id}`, payload: { text } });
+/** Who asks: a device, and the session token when somebody is logged in. */
+interface Asker {
+  device?: string;
+  token?: string;
+}
+const headersOf = ({ device, token }: Asker): Record<string, string> => ({
+  ...(device === undefined ? {} : { [DEVICE_HEADER]: device }),
+  ...(token === undefined ? {} : { 'medlynx-token': token }),
+});
+
+const read = (app: FastifyInstance, id: string, who: Asker) => app.inject({ method: 'GET', url: `/api/chat/messages/${id}`, headers: headersOf(who) });
+const messages = async (app: FastifyInstance, id: string, who: Asker) => (await read(app, id, who)).json<ChatMessage[]>();
+const say = (app: FastifyInstance, id: string, text: string, who: Asker) => app.inject({ method: 'POST', url: `/api/chat/messages/${id}`, payload: { text }, headers: headersOf(who) });
 
 async function session(app: FastifyInstance, id: string): Promise<string> {
   await app.db.insertInto('app_user').values({ id, phone_number: `1380000${id.padStart(4, '0')}`, created_at: Date.now() }).execute();
@@ -37,12 +48,13 @@ describe('customer-service chat', () => {
 
   it('greets a new conversation, then keeps the messages in order with the agent replies', async () => {
     const app = await testApp();
-    const id = await open(app, 'device-0001');
-    expect((await messages(app, id)).map((m) => [m.from, m.text])).toEqual([['agent', GREETING]]);
-    const first = await say(app, id, '请问怎么绑定就诊卡？');
+    const me = { device: 'device-0001' };
+    const id = await open(app, me.device);
+    expect((await messages(app, id, me)).map((m) => [m.from, m.text])).toEqual([['agent', GREETING]]);
+    const first = await say(app, id, '请问怎么绑定就诊卡？', me);
     expect(first.json<ChatMessage[]>().map((m) => m.text)).toEqual(['请问怎么绑定就诊卡？', FIRST_REPLY]);
-    await say(app, id, '谢谢');
-    const all = await messages(app, id);
+    await say(app, id, '谢谢', me);
+    const all = await messages(app, id, me);
     expect(all.map((m) => [m.from, m.text])).toEqual([
       ['agent', GREETING],
       ['client', '请问怎么绑定就诊卡？'],
@@ -58,20 +70,21 @@ describe('customer-service chat', () => {
     const a = await open(app, 'device-aaaa');
     const b = await open(app, 'device-bbbb');
     expect(b).not.toBe(a);
-    await say(app, a, '设备甲的留言');
+    await say(app, a, '设备甲的留言', { device: 'device-aaaa' });
     expect(await open(app, 'device-aaaa')).toBe(a);
-    expect((await messages(app, b)).map((m) => m.text)).toEqual([GREETING]);
+    expect((await messages(app, b, { device: 'device-bbbb' })).map((m) => m.text)).toEqual([GREETING]);
   });
 
   it('keys the conversation by the user when a valid token comes, on any device', async () => {
     const app = await testApp();
     const [alice, bob] = [await session(app, '1'), await session(app, '2')];
     const id = await open(app, 'phone-of-alice', { token: alice });
-    await say(app, id, '用户的留言');
+    await say(app, id, '用户的留言', { device: 'phone-of-alice', token: alice });
     expect(await open(app, 'tablet-of-alice', { token: alice })).toBe(id);
+    expect((await messages(app, id, { device: 'tablet-of-alice', token: alice })).map((m) => m.text)).toContain('用户的留言');
     const other = await open(app, 'phone-of-alice', { token: bob });
     expect(other).not.toBe(id);
-    expect((await messages(app, other)).map((m) => m.text)).toEqual([GREETING]);
+    expect((await messages(app, other, { device: 'phone-of-alice', token: bob })).map((m) => m.text)).toEqual([GREETING]);
     // An unknown token falls back to the device.
     expect(await open(app, 'phone-of-alice', { token: 'not-a-token' })).not.toBe(id);
   });
@@ -99,13 +112,39 @@ describe('customer-service chat', () => {
     expect(res.statusCode).toBe(400);
   });
 
+  it('lets nobody but the owner read or write a conversation by its id', async () => {
+    const app = await testApp();
+    const [alice, bob] = [await session(app, '1'), await session(app, '2')];
+    const visitor = await open(app, 'device-visitor');
+    const user = await open(app, 'phone-of-alice', { token: alice });
+    const strangers: [conversation: string, who: Asker][] = [
+      [visitor, { device: 'device-other' }],
+      [visitor, {}],
+      // a session turns the asker into its user, whatever the device
+      [visitor, { device: 'device-visitor', token: bob }],
+      [user, { device: 'phone-of-alice' }],
+      [user, { device: 'phone-of-alice', token: bob }],
+    ];
+    for (const [id, who] of strangers) {
+      const headers = headersOf(who);
+      for (const res of [await app.inject({ method: 'GET', url: `/api/chat/messages/${id}`, headers }), await app.inject({ method: 'POST', url: `/api/chat/messages/${id}`, payload: { text: '偷看' }, headers })]) {
+        expect(res.statusCode).toBe(500);
+        expect(errorMsg(res)).toBe('会话已失效，请重新连接客服');
+      }
+    }
+    expect(await app.db.selectFrom('chat_message').select('text').where('text', '=', '偷看').execute()).toEqual([]);
+    expect((await read(app, visitor, { device: 'device-visitor' })).statusCode).toBe(200);
+  });
+
   it('answers an unknown conversation with 500 and stores nothing', async () => {
     const app = await testApp();
     const id = '0123456789abcdef0123456789abcdef';
-    for (const res of [await say(app, id, '你好'), await app.inject({ method: 'GET', url: `/api/chat/messages/${id}` })]) {
+    const me = { device: 'device-0001' };
+    await open(app, me.device);
+    for (const res of [await say(app, id, '你好', me), await read(app, id, me)]) {
       expect(res.statusCode).toBe(500);
       expect(errorMsg(res)).toBe('会话已失效，请重新连接客服');
     }
-    expect(await app.db.selectFrom('chat_message').selectAll().execute()).toEqual([]);
+    expect((await app.db.selectFrom('chat_message').select('text').execute()).map((m) => m.text)).toEqual([GREETING]);
   });
 });

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { Db } from '../db/index.ts';
@@ -25,9 +25,13 @@ export const ClientInfo = Type.Object(
   { additionalProperties: false },
 );
 
+const DEVICE_ID = '^[\\x21-\\x7e]{8,64}$';
+/** The header by which a visitor's device proves that a conversation is its own. */
+export const DEVICE_HEADER = 'x-device-id';
+
 export const ChatInit = Type.Object({
   appKey: Type.String({ maxLength: 128 }),
-  deviceId: Type.String({ pattern: '^[\\x21-\\x7e]{8,64}$' }),
+  deviceId: Type.String({ pattern: DEVICE_ID }),
   clientInfo: ClientInfo,
 });
 
@@ -74,15 +78,36 @@ async function append(db: Db, conversationId: string, messages: { sender: 'clien
   });
 }
 
-/** The customer-service chat: a conversation per user or device, with automatic agent replies. */
+const userOwner = (userId: string): string => `user:${userId}`;
+const deviceOwner = (deviceId: string): string => `device:${deviceId}`;
+
+/**
+ * The customer-service chat: a conversation per user or device, with automatic agent replies.
+ * A conversation is read and written only by its owner (the token's user, else the device named
+ * in DEVICE_HEADER): its id travels in request paths, which get logged, so it grants nothing alone.
+ */
 export const chatRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const deviceIdPattern = new RegExp(DEVICE_ID);
+
+  async function requester(request: FastifyRequest): Promise<string | undefined> {
+    const user = await resolveToken(app.db, tokenOf(request));
+    if (user !== undefined) return userOwner(user.id);
+    const device = request.headers[DEVICE_HEADER];
+    return typeof device === 'string' && deviceIdPattern.test(device) ? deviceOwner(device) : undefined;
+  }
+
+  /** Fails alike for an unknown conversation and for somebody else's. */
+  async function ownConversation(request: FastifyRequest, conversationId: string): Promise<void> {
+    const conversation = await app.db.selectFrom('chat_conversation').select('owner').where('id', '=', conversationId).executeTakeFirst();
+    if (conversation === undefined || conversation.owner !== (await requester(request))) throw new AppError('会话已失效，请重新连接客服');
+  }
 
   app.post('/chat/init', { schema: { body: ChatInit, response: { 200: Type.Object({ conversationId: Type.String() }) } } }, async (request) => {
     const { appKey, deviceId, clientInfo } = request.body;
     if (!sameKey(appKey, app.config.chatAppKey)) throw new AppError('连接客服失败');
     const user = await resolveToken(app.db, tokenOf(request));
-    const owner = user !== undefined ? `user:${user.id}` : `device:${deviceId}`;
+    const owner = user !== undefined ? userOwner(user.id) : deviceOwner(deviceId);
     const info = JSON.stringify(clientInfo);
     const now = Date.now();
 
@@ -113,8 +138,7 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
     { schema: { params: ConversationParams, response: { 200: Type.Array(ChatMessage) } } },
     async (request) => {
       const { conversationId } = request.params;
-      const conversation = await app.db.selectFrom('chat_conversation').select('id').where('id', '=', conversationId).executeTakeFirst();
-      if (conversation === undefined) throw new AppError('会话已失效，请重新连接客服');
+      await ownConversation(request, conversationId);
       const rows = await app.db
         .selectFrom('chat_message')
         .select(['id', 'sender', 'text', 'sent_at'])
@@ -134,6 +158,7 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
       const { conversationId } = request.params;
       const { text: message } = request.body;
       if (message.trim() === '') throw new BadRequest('请输入留言内容');
+      await ownConversation(request, conversationId);
       const earlier = await app.db
         .selectFrom('chat_message')
         .select('id')

@@ -32,8 +32,9 @@ export const chatState = reactive<ChatState>({
   barColor: '#00a9e0',
 });
 
+/** The conversation is the token's user's, else this device's; the server lets only its owner in. */
 function headers(): Record<string, string> {
-  return chatState.token !== '' ? { 'medlynx-token': chatState.token } : {};
+  return { 'x-device-id': deviceId(), ...(chatState.token !== '' ? { 'medlynx-token': chatState.token } : {}) };
 }
 
 function conversationIdOf(answer: unknown): string {

@@ -33,11 +33,11 @@ export async function checkForUpdate(updater: UpdaterPlugin): Promise<void> {
       progress(p.percent);
     });
   } catch (error) {
+    hideProgress();
     await alert({ msg: error instanceof DownloadError ? error.message : '下载失败，请稍后重试' });
     return;
-  } finally {
-    hideProgress();
   }
+  hideProgress();
 
   let note = '';
   try {

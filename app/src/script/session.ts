@@ -45,15 +45,18 @@ export async function restoreSession(): Promise<void> {
 /** Replaces the stored session row by `info` (bound, never pasted into the statement). */
 export async function storeSessionRow(info: string): Promise<void> {
   const db = await openDatabase('user');
+  // A login may be answered before the start-up restore has created the table.
+  await db.executeSql('CREATE TABLE IF NOT EXISTS USERINFO(info varchar(4000))');
   await db.executeSql('DELETE FROM USERINFO');
   await db.executeSql('INSERT INTO USERINFO(info) VALUES (?)', [info]);
 }
 
+/** Deletes the stored session rows; never fails (no table, no database: nothing to delete). */
 export async function clearSessionRows(): Promise<void> {
-  const db = await openDatabase('user');
   try {
+    const db = await openDatabase('user');
     await db.executeSql('DELETE FROM USERINFO');
   } catch {
-    // No table yet: nothing to delete.
+    // Nothing stored to delete.
   }
 }

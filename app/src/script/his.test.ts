@@ -110,7 +110,59 @@ describe('checkYljgCardInfo', () => {
   });
 });
 
+describe('checkYljgCardInfo on other answers', () => {
+  it.each([
+    ['a failure code', { ResultCode: 1, ErrorMsg: '卡号无效' }, '卡号无效'],
+    ['"E0002"', { ResultCode: 'E0002', ErrorMsg: '医院暂未开通该服务' }, '医院暂未开通该服务'],
+  ])('toasts the ErrorMsg of %s and stops', async (_name, answer, msg) => {
+    answers['1002'] = answer;
+    const callback = vi.fn();
+    checkYljgCardInfo(card, hospital, callback);
+    await vi.waitFor(() => expect(overlayState.toast?.msg).toBe(msg));
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(overlayState.dialogs).toEqual([]);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('takes -2 given as text for no record', async () => {
+    answers['1002'] = { ResultCode: '-2' };
+    checkYljgCardInfo(card, hospital, vi.fn());
+    expect((await dialogShown()).title).toBe('提示');
+  });
+
+  it('leaves an HTTP failure of 1002 to the service client and does not call back', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify({ ErrorMsg: '医院系统暂时无法访问，请稍后重试' }), { status: 500 })));
+    const callback = vi.fn();
+    checkYljgCardInfo(card, hospital, callback);
+    await vi.waitFor(() => expect(overlayState.toast?.msg).toBe('医院系统暂时无法访问，请稍后重试'));
+    expect(overlayState.dialogs).toEqual([]);
+    expect(callback).not.toHaveBeenCalled();
+  });
+});
+
 describe('checkYljgZhuyuanInfo', () => {
+  it('calls back with the stay of an inpatient and hides the progress indicator', async () => {
+    answers['5001'] = { ResultCode: 0, InPatientId: 'Z1', Name: '李四' };
+    overlayState.progress = { title: '努力加载中...', text: '', modal: true };
+    const callback = vi.fn<(a: HisAnswer) => void>();
+    checkYljgZhuyuanInfo(card, hospital, callback);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledOnce());
+    expect(callback.mock.calls[0]?.[0]).toEqual({ ResultCode: 0, InPatientId: 'Z1', Name: '李四' });
+    expect(sent.map((s) => s.body)).toEqual([{ TransCode: '5001', CardNo: card.CardNo, CardTypeID: '2' }]);
+    expect(overlayState.progress).toBeUndefined();
+    expect(overlayState.dialogs).toEqual([]);
+  });
+
+  it('toasts the ErrorMsg of any other answer', async () => {
+    answers['5001'] = { ResultCode: -1, ErrorMsg: '住院系统维护中' };
+    const callback = vi.fn();
+    checkYljgZhuyuanInfo(card, hospital, callback);
+    await vi.waitFor(() => expect(overlayState.toast?.msg).toBe('住院系统维护中'));
+    expect(overlayState.dialogs).toEqual([]);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
   it('for a patient not in hospital only shows its dialog', async () => {
     answers['5001'] = { ResultCode: -2, ErrorMsg: '无在院记录' };
     const callback = vi.fn();

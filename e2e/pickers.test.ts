@@ -1,0 +1,370 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { demoHospitals } from '../server/src/his/hospitals.ts';
+import { createSession } from '../server/src/auth/sessions.ts';
+import { newId } from '../server/src/auth/sms.ts';
+import { openApp, phone, recordEvents, sentEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+
+const h = useHarness();
+
+const near = (jgdm: string) => {
+  const row = demoHospitals.find((r) => r.jgdm === jgdm);
+  if (row === undefined) throw new Error(`no demo hospital ${jgdm}`);
+  return { latitude: row.latitude + 0.001, longitude: row.longitude - 0.001 };
+};
+const jgmcOf = (jgdm: string): string => demoHospitals.find((r) => r.jgdm === jgdm)?.jgmc ?? '';
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+/** A resident ID number: the 17 digits given and their check character. */
+function idNumber(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * (WEIGHTS[i] ?? 0);
+  return first17 + ('10X98765432'[sum % 11] ?? '');
+}
+
+type Json = Record<string, unknown>;
+interface Session {
+  token: string;
+  _id: string;
+}
+
+// ---- the server, as the app's user would be seen by it ----
+
+async function api(hh: Harness, method: 'GET' | 'POST', url: string, token?: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${hh.baseUrl}/api${url}`, {
+    method,
+    headers: { ...(token === undefined ? {} : { 'medlynx-token': token }), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  const text = await res.text();
+  return text === '' ? '' : (JSON.parse(text) as unknown);
+}
+
+/** An account with a session of its own, made on the server, so that the app's first login of the number still gets its SMS. */
+async function serverSession(hh: Harness, phoneNumber: string): Promise<Session> {
+  const _id = newId();
+  await hh.server.db.insertInto('app_user').values({ id: _id, phone_number: phoneNumber, created_at: Date.now() }).execute();
+  return { _id, token: await createSession(hh.server.db, _id) };
+}
+
+async function apiBind(hh: Harness, user: Session, idcardno: string, patientname: string, def: 0 | 1): Promise<Json> {
+  const card = (await api(hh, 'POST', '/user/bindCard', user.token, {
+    patientname,
+    idcardno,
+    mobile: '13900000000',
+    address: '浙江',
+    birthday: '1985-06-12',
+    sex: '1',
+    patientage: '40',
+    userid: user._id,
+    default: def,
+    CardNo: idcardno,
+    CardTypeID: '2',
+  })) as Json;
+  assert.equal(typeof card._id, 'string', `binding ${idcardno} failed: ${JSON.stringify(card)}`);
+  return card;
+}
+
+// ---- the app ----
+
+const top = (page: Page, name: string) => page.locator(`[data-window="${name}"][data-top]`);
+const entries = (page: Page, win: string) => page.locator(`[data-window="${win}"] [data-listcard] [data-entry]`);
+
+async function entryTexts(page: Page, win: string): Promise<[string, string][]> {
+  await entries(page, win).first().waitFor();
+  return entries(page, win).evaluateAll((els) =>
+    els.map((e) => [e.querySelector('.title')?.textContent.trim() ?? '', e.querySelector('.remark')?.textContent.trim() ?? ''] as [string, string]),
+  );
+}
+
+/** A preference as it was written to the encrypted store (not the copy in memory). */
+async function storedPref(page: Page, key: string): Promise<string | undefined> {
+  // no named helpers inside: the page cannot see the test's compiled names
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('yunshan');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(new Error('no store'));
+    });
+    const [master, sealed] = await Promise.all(
+      [
+        ['keys', 'master'],
+        ['prefs', k],
+      ].map(
+        ([store, id]) =>
+          new Promise<unknown>((resolve, reject) => {
+            const req = db.transaction(store ?? '', 'readonly').objectStore(store ?? '').get(id ?? '');
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(new Error('read failed'));
+          }),
+      ),
+    );
+    db.close();
+    const box = sealed as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
+    if (!(master instanceof CryptoKey) || box === undefined) return undefined;
+    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: box.iv }, master, box.data));
+  }, key);
+}
+
+/** Waits until the stored preference holds `expected`. */
+async function prefBecomes(page: Page, key: string, expected: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await storedPref(page, key)) === expected) return;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+  assert.equal(await storedPref(page, key), expected);
+}
+
+/** Waits for the `n`-th event of that name (counting from 1) and answers its payload. */
+async function nthEvent(page: Page, name: string, n: number): Promise<unknown> {
+  await page.waitForFunction(
+    ([e, count]) => (window as unknown as { __events: { name: string }[] }).__events.filter((x) => x.name === e).length >= count,
+    [name, n] as const,
+  );
+  return (await sentEvents(page, name))[n - 1]?.payload;
+}
+
+/** Lets pending answers and the turns after them run. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+}
+
+/**
+ * Opens a window the way a screen does. No screen shown yet opens the card picker from a card
+ * line, so the test calls the window manager of the running app: the picker's own chunk calls it
+ * for "tianjiaka", which names the entry chunk's export to use.
+ */
+async function openWindow(page: Page, name: string, screen: string): Promise<void> {
+  const assets = path.resolve(import.meta.dirname, '..', 'dist', 'app', 'assets');
+  const chunk = fs
+    .readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => fs.readFileSync(path.join(assets, f), 'utf8'))
+    .find((text) => text.includes('未绑卡，点击绑卡'));
+  const local = chunk === undefined ? undefined : /([\w$]+)\([`'"]tianjiaka[`'"],\{pageParam/.exec(chunk)?.[1];
+  const imports = chunk === undefined ? undefined : /import\{([^}]*)\}from"\.\/(index-[\w-]+\.js)"/.exec(chunk);
+  const exported = imports?.[1]
+    ?.split(',')
+    .map((s) => s.trim().split(/\s+as\s+/))
+    .find(([e, l]) => (l ?? e) === local)?.[0];
+  if (imports?.[2] === undefined || exported === undefined) throw new Error('cannot find the window manager in the built app');
+  await page.evaluate(
+    async ([file, fn, win, scr]) => {
+      const host = (await import(new URL(`assets/${file}`, document.baseURI).href)) as Record<string, (n: string, o: object) => void>;
+      host[fn]?.(win, { screen: scr });
+    },
+    [imports[2], exported, name, screen] as const,
+  );
+  await top(page, name).waitFor();
+}
+
+const openCardPicker = (page: Page) => openWindow(page, 'card', 'common/card');
+
+async function loginThroughUi(page: Page, phoneNumber: string): Promise<Session> {
+  // A hospital service asks for the session first.
+  await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).dispatchEvent('click');
+  const login = page.locator('[data-window="login"]');
+  await login.waitFor();
+  await login.getByPlaceholder('手机号').fill(phoneNumber);
+  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await sent;
+  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
+  await login.getByRole('button', { name: '登陆' }).click();
+  const user = (await (await answered).json()) as Session;
+  await login.waitFor({ state: 'detached' });
+  return user;
+}
+
+async function startAt(jgdm: string | undefined): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await phone(h, jgdm === undefined ? {} : { geolocation: near(jgdm), permissions: ['geolocation'] });
+  await recordEvents(opened.context);
+  await openApp(opened.page);
+  if (jgdm !== undefined) await nthEvent(opened.page, 'changeHospitalEvent', 1);
+  return opened;
+}
+
+describe('hospital picker', () => {
+  it('lists H1–H3; a tap makes the hospital current, closes the picker and survives a reload', async () => {
+    // Without a position the home screen opens the picker itself.
+    const { context, page } = await startAt(undefined);
+    const listed = (await api(h, 'GET', '/his/findAllHospital')) as Json[];
+    await top(page, 'hospital').getByRole('heading', { name: '医院列表' }).waitFor();
+    assert.deepEqual(await entryTexts(page, 'hospital'), [
+      [jgmcOf('H1'), ''],
+      [jgmcOf('H2'), ''],
+      [jgmcOf('H3'), ''],
+    ]);
+
+    await entries(page, 'hospital').nth(1).click();
+    await page.locator('[data-window="hospital"]').waitFor({ state: 'detached' });
+    const chosen = { ...listed[1], name: jgmcOf('H2'), customerTypes: '' };
+    assert.deepEqual(await nthEvent(page, 'changeHospitalEvent', 1), chosen);
+    await prefBecomes(page, 'defaultYljgdmInfo', JSON.stringify(chosen));
+    await settle(page);
+    assert.equal((await sentEvents(page, 'changeHospitalEvent')).length, 1);
+    await page.locator('[data-frame="firstPage"] [data-hospital-name]', { hasText: jgmcOf('H2') }).waitFor({ state: 'attached' });
+
+    await page.reload();
+    // Still without a position: the picker opens again over the home screen.
+    await top(page, 'hospital').waitFor();
+    await page.locator('[data-frame="firstPage"] [data-hospital-name]', { hasText: jgmcOf('H2') }).waitFor({ state: 'attached' });
+    assert.equal(await storedPref(page, 'defaultYljgdmInfo'), JSON.stringify(chosen));
+    assert.deepEqual(await sentEvents(page, 'changeHospitalEvent'), []);
+    await context.close();
+  });
+
+  for (const [what, body] of [
+    ['an empty text', ''],
+    ['an empty list', '[]'],
+  ] as const) {
+    it(`answered with ${what} shows its toast and stays empty`, async () => {
+      const { context, page } = await startAt('H1');
+      await page.route('**/api/his/findAllHospital', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.locator('[data-frame="firstPage"] [data-choose-hospital]').dispatchEvent('click');
+      await top(page, 'hospital').waitFor();
+      assert.equal(await toastText(page), '获取页面列表错误，请稍后再试');
+      assert.equal(await page.locator('[data-window="hospital"] [data-listcard]').count(), 0);
+      await context.close();
+    });
+  }
+
+  it('left by the back key, Escape or its back arrow changes nothing', async () => {
+    const { context, page } = await startAt('H1');
+    const h1 = await nthEvent(page, 'changeHospitalEvent', 1);
+    await prefBecomes(page, 'defaultYljgdmInfo', JSON.stringify(h1));
+    const ways: [string, () => Promise<void>][] = [
+      [
+        'back key',
+        async () => {
+          await page.goBack();
+        },
+      ],
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['back arrow', () => top(page, 'hospital').getByRole('button', { name: '返回' }).click()],
+    ];
+    for (const [, leave] of ways) {
+      await page.locator('[data-frame="firstPage"] [data-choose-hospital]').dispatchEvent('click');
+      await entries(page, 'hospital').first().waitFor();
+      await leave();
+      await top(page, 'main').waitFor();
+      assert.equal(await page.locator('[data-window="hospital"]').count(), 0);
+    }
+    await settle(page);
+    assert.equal((await sentEvents(page, 'changeHospitalEvent')).length, 1);
+    assert.equal(await storedPref(page, 'defaultYljgdmInfo'), JSON.stringify(h1));
+    await context.close();
+  });
+});
+
+describe('card picker', () => {
+  it('without a session shows nothing and asks nothing', async () => {
+    const { context, page } = await startAt('H1');
+    let asked = false;
+    page.on('request', (r) => {
+      if (r.url().includes('/getUserCard')) asked = true;
+    });
+    await openCardPicker(page);
+    await top(page, 'card').getByRole('heading', { name: '卡列表' }).waitFor();
+    await settle(page);
+    assert.equal(await page.locator('[data-window="card"] [data-listcard]').count(), 0);
+    assert.equal(asked, false);
+    await context.close();
+  });
+
+  it('offers a new user "未绑卡，点击绑卡", which binds a default card and refreshes the list', async () => {
+    const { context, page } = await startAt('H1');
+    const user = await loginThroughUi(page, '13900008801');
+    await openCardPicker(page);
+    assert.deepEqual(await entryTexts(page, 'card'), [['未绑卡，点击绑卡', '']]);
+
+    await entries(page, 'card').first().click();
+    const form = top(page, 'tianjiaka');
+    await form.waitFor();
+    assert.equal(await page.locator('[data-window="card"]').count(), 1, 'the picker stays open under the binding');
+    const number = idNumber('33010219850612301');
+    await form.getByPlaceholder('姓名').fill('钱多多');
+    await form.getByPlaceholder('身份证号').fill(number);
+    await form.getByPlaceholder('联系电话').click();
+    await form.getByPlaceholder('输入身份证自动识别省份').and(page.locator('[value="浙江"]')).waitFor();
+    const bound = page.waitForRequest((r) => r.url().endsWith('/api/user/bindCard'));
+    await form.getByRole('button', { name: '保存' }).click();
+    const sent = (await bound).postDataJSON() as Json;
+    assert.deepEqual([sent.default, sent.userid, sent.CardNo], [1, user._id, number]);
+
+    await page.locator('[data-window="tianjiaka"]').waitFor({ state: 'detached' });
+    assert.equal(await toastText(page), '恭喜你，健康卡已绑定成功。');
+    await entries(page, 'card').filter({ hasText: '钱多多' }).waitFor();
+    assert.deepEqual(await entryTexts(page, 'card'), [['钱多多', number]]);
+    const cards = (await api(h, 'GET', `/user/getUserCard/${user._id}`, user.token)) as Json[];
+    assert.deepEqual(cards.map((c) => [c.CardNo, c.default]), [[number, 1]]);
+    await context.close();
+  });
+
+  it('lists the cards bound on the server; a tap makes one current, stores it and closes; Back changes nothing', async () => {
+    const phoneNumber = '13900008802';
+    const { context, page } = await startAt('H1');
+    const user = await loginThroughUi(page, phoneNumber);
+    const first = await apiBind(h, user, idNumber('42010619920228452'), '周一', 0);
+    const second = await apiBind(h, user, idNumber('44030619750809123'), '周二', 0);
+    await settle(page);
+    const before = (await sentEvents(page, 'changeCardEvent')).length;
+
+    await openCardPicker(page);
+    assert.deepEqual(await entryTexts(page, 'card'), [
+      ['周一', first.CardNo],
+      ['周二', second.CardNo],
+    ]);
+    // Leaving by the back key first: nothing happens.
+    await page.goBack();
+    await top(page, 'main').waitFor();
+    await settle(page);
+    assert.equal((await sentEvents(page, 'changeCardEvent')).length, before);
+
+    await openCardPicker(page);
+    await entries(page, 'card').nth(1).click();
+    await page.locator('[data-window="card"]').waitFor({ state: 'detached' });
+    const chosen = { ...second, name: '周二', customerTypes: second.CardNo };
+    assert.deepEqual(await nthEvent(page, 'changeCardEvent', before + 1), chosen);
+    await prefBecomes(page, 'defaultCard', JSON.stringify(chosen));
+    await settle(page);
+    assert.equal((await sentEvents(page, 'changeCardEvent')).length, before + 1);
+    await context.close();
+  });
+
+  it('a login whose user has a default card on the server makes it current with no user action', async () => {
+    const phoneNumber = '13900008803';
+    const owner = await serverSession(h, phoneNumber);
+    await apiBind(h, owner, idNumber('32010219880101123'), '吴其他', 0);
+    const def = await apiBind(h, owner, idNumber('11010119700101456'), '吴默认', 1);
+    const { context, page } = await startAt('H1');
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/common/findDefaultCard'));
+    const user = await loginThroughUi(page, phoneNumber);
+    assert.equal(user._id, owner._id);
+    const request = await asked;
+    assert.equal(request.postData(), `userid=${user._id}`);
+    assert.match(request.headers()['content-type'] ?? '', /application\/x-www-form-urlencoded/);
+
+    const current = (await nthEvent(page, 'changeCardEvent', 1)) as Json;
+    assert.deepEqual(current, def);
+    assert.equal('name' in current, false);
+    await prefBecomes(page, 'defaultCard', JSON.stringify(def));
+    await context.close();
+  });
+
+  it('a login whose user has no default card leaves the current card alone', async () => {
+    const { context, page } = await startAt('H1');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/common/findDefaultCard'));
+    await loginThroughUi(page, '13900008804');
+    assert.equal(await (await answered).text(), '');
+    await settle(page);
+    assert.deepEqual(await sentEvents(page, 'changeCardEvent'), []);
+    assert.equal((await storedPref(page, 'defaultCard')) ?? '', '');
+    await context.close();
+  });
+});

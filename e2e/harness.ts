@@ -9,7 +9,8 @@ import { loadConfig, type Config } from '../server/src/config.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seed } from '../server/src/seed.ts';
 
-const appDir = path.resolve(import.meta.dirname, '..', 'dist', 'app');
+// E2E_APP_DIR lets several people test their own builds side by side.
+const appDir = process.env.E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', 'dist', 'app');
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export interface Harness {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { openApp, phone, recordEvents, sentEvents, smsCode, useHarness } from './harness.ts';
+import { fillLogin, openApp, phone, recordEvents, sentEvents, tapTile, useHarness, type Session } from './harness.ts';
 
 const h = useHarness();
 
@@ -46,25 +46,9 @@ async function openCardPicker(page: Page): Promise<void> {
   await top(page, 'card').waitFor();
 }
 
-async function tapTile(page: Page, name: string): Promise<void> {
-  // the service grid is hidden: the tap is dispatched
-  await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: name }).dispatchEvent('click');
-}
-
-async function loginThroughUi(page: Page, phoneNumber: string): Promise<{ token: string; _id: string }> {
+async function loginThroughUi(page: Page, phoneNumber: string): Promise<Session> {
   await tapTile(page, '用卡管理');
-  const login = page.locator('[data-window="login"]');
-  await login.waitFor();
-  await login.getByPlaceholder('手机号').fill(phoneNumber);
-  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await sent;
-  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
-  await login.getByRole('button', { name: '登陆' }).click();
-  const user = (await (await answered).json()) as { token: string; _id: string };
-  await login.waitFor({ state: 'detached' });
-  return user;
+  return fillLogin(h, page, phoneNumber);
 }
 
 /** A preference as it was written to the encrypted store. */

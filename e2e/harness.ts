@@ -121,3 +121,60 @@ export async function sentEvents(page: Page, name?: string): Promise<SentEvent[]
   const all = await page.evaluate(() => (window as unknown as { __events?: { name: string; payload: unknown }[] }).__events ?? []);
   return name === undefined ? all : all.filter((e) => e.name === name);
 }
+
+export interface Session {
+  token: string;
+  _id: string;
+}
+
+/** Fills and sends the login window once it shows; answers the session the server gave. */
+export async function fillLogin(h: Harness, page: Page, phoneNumber: string): Promise<Session> {
+  const login = page.locator('[data-window="login"]');
+  await login.waitFor();
+  await login.getByPlaceholder('手机号').fill(phoneNumber);
+  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await sent;
+  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
+  await login.getByRole('button', { name: '登陆' }).click();
+  const user = (await (await answered).json()) as Session;
+  await login.waitFor({ state: 'detached' });
+  return user;
+}
+
+/** Taps a tile of the home screen's service grid (hidden until a hospital has services: dispatched). */
+export async function tapTile(page: Page, name: string): Promise<void> {
+  await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: name }).dispatchEvent('click');
+}
+
+/** Calls the server as the app would; answers the parsed body (the empty text for an empty one). */
+export async function api(h: Harness, method: 'GET' | 'POST', url: string, token?: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${h.baseUrl}/api${url}`, {
+    method,
+    headers: { ...(token === undefined ? {} : { 'medlynx-token': token }), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  const text = await res.text();
+  return text === '' ? '' : (JSON.parse(text) as unknown);
+}
+
+/** Binds a card for `user` through the server, as the binding screen would; answers the card record. */
+export async function apiBind(h: Harness, user: Session, idcardno: string, patientname: string, def: 0 | 1): Promise<Record<string, unknown>> {
+  const card = (await api(h, 'POST', '/user/bindCard', user.token, {
+    patientname,
+    idcardno,
+    mobile: '13900000000',
+    address: '浙江',
+    birthday: '1985-06-12',
+    sex: '1',
+    patientage: '40',
+    userid: user._id,
+    default: def,
+    CardNo: idcardno,
+    CardTypeID: '2',
+  })) as Record<string, unknown>;
+  if (typeof card._id !== 'string') throw new Error(`binding ${idcardno} failed: ${JSON.stringify(card)}`);
+  return card;
+}

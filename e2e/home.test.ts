@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { failRequest, openApp, phone, recordEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+import { failRequest, fillLogin, openApp, phone, recordEvents, toastText, useHarness, type Harness } from './harness.ts';
 
 const h = useHarness();
 
@@ -69,21 +69,6 @@ async function eventSent(page: Page, name: string, fields: Record<string, unknow
 /** Lets pending answers and the turns after them run. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-}
-
-async function loginThroughUi(page: Page, phoneNumber: string): Promise<{ token: string; _id: string }> {
-  const login = page.locator('[data-window="login"]');
-  await login.waitFor();
-  await login.getByPlaceholder('手机号').fill(phoneNumber);
-  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await sent;
-  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
-  await login.getByRole('button', { name: '登陆' }).click();
-  const user = (await (await answered).json()) as { token: string; _id: string };
-  await login.waitFor({ state: 'detached' });
-  return user;
 }
 
 describe('home screen: the current hospital', () => {
@@ -288,7 +273,7 @@ describe('home screen: with a session', () => {
     await openApp(page);
     await hospitalShown(page, H1.jgmc);
     await tapTile(page, '健康档案');
-    user = await loginThroughUi(page, '13900007701');
+    user = await fillLogin(h, page, '13900007701');
   });
 
   const layout = () => page.locator('[data-window="ehr"]');

@@ -6,7 +6,7 @@ import initSqlJs from 'sql.js';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { FIRST_REPLY, GREETING } from '../server/src/routes/chat.ts';
-import { openApp, phone, recordEvents, sentEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+import { fillLogin, openApp, phone, recordEvents, sentEvents, toastText, useHarness, type Harness } from './harness.ts';
 
 const h = useHarness();
 
@@ -64,21 +64,6 @@ async function settle(page: Page): Promise<void> {
 
 async function onTop(page: Page, name: string): Promise<void> {
   await page.locator(`[data-window="${name}"][data-top]`).waitFor();
-}
-
-async function loginThroughUi(page: Page, phoneNumber: string): Promise<{ token: string; _id: string }> {
-  const login = page.locator('[data-window="login"]');
-  await login.waitFor();
-  await login.getByPlaceholder('手机号').fill(phoneNumber);
-  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await sent;
-  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
-  await login.getByRole('button', { name: '登陆' }).click();
-  const user = (await (await answered).json()) as { token: string; _id: string };
-  await login.waitFor({ state: 'detached' });
-  return user;
 }
 
 interface Stored {
@@ -144,7 +129,7 @@ describe('personal centre: records rows and logout', () => {
     await row(page, '挂号记录').locator('.caption').dispatchEvent('click');
     assert.equal(await toastText(page), '您尚未登陆，请先登录！');
     const phoneNumber = '13900008801';
-    const user = await loginThroughUi(page, phoneNumber);
+    const user = await fillLogin(h, page, phoneNumber);
 
     const idcardno = '440306198001011231';
     const bound = await fetch(`${h.baseUrl}/api/user/bindCard`, {

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { newId } from '../server/src/auth/sms.ts';
-import { openApp, phone, recordEvents, sentEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+import { api, apiBind, fillLogin, openApp, phone, recordEvents, sentEvents, tapTile, toastText, useHarness, type Harness, type Session } from './harness.ts';
 
 const h = useHarness();
 
@@ -26,47 +26,14 @@ function idNumber(first17: string): string {
 }
 
 type Json = Record<string, unknown>;
-interface Session {
-  token: string;
-  _id: string;
-}
 
 // ---- the server, as the app's user would be seen by it ----
-
-async function api(hh: Harness, method: 'GET' | 'POST', url: string, token?: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${hh.baseUrl}/api${url}`, {
-    method,
-    headers: { ...(token === undefined ? {} : { 'medlynx-token': token }), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  const text = await res.text();
-  return text === '' ? '' : (JSON.parse(text) as unknown);
-}
 
 /** An account with a session of its own, made on the server, so that the app's first login of the number still gets its SMS. */
 async function serverSession(hh: Harness, phoneNumber: string): Promise<Session> {
   const _id = newId();
   await hh.server.db.insertInto('app_user').values({ id: _id, phone_number: phoneNumber, created_at: Date.now() }).execute();
   return { _id, token: await createSession(hh.server.db, _id) };
-}
-
-async function apiBind(hh: Harness, user: Session, idcardno: string, patientname: string, def: 0 | 1): Promise<Json> {
-  const card = (await api(hh, 'POST', '/user/bindCard', user.token, {
-    patientname,
-    idcardno,
-    mobile: '13900000000',
-    address: '浙江',
-    birthday: '1985-06-12',
-    sex: '1',
-    patientage: '40',
-    userid: user._id,
-    default: def,
-    CardNo: idcardno,
-    CardTypeID: '2',
-  })) as Json;
-  assert.equal(typeof card._id, 'string', `binding ${idcardno} failed: ${JSON.stringify(card)}`);
-  return card;
 }
 
 // ---- the app ----
@@ -166,19 +133,8 @@ const openCardPicker = (page: Page) => openWindow(page, 'card', 'common/card');
 
 async function loginThroughUi(page: Page, phoneNumber: string): Promise<Session> {
   // A hospital service asks for the session first.
-  await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).dispatchEvent('click');
-  const login = page.locator('[data-window="login"]');
-  await login.waitFor();
-  await login.getByPlaceholder('手机号').fill(phoneNumber);
-  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await sent;
-  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
-  await login.getByRole('button', { name: '登陆' }).click();
-  const user = (await (await answered).json()) as Session;
-  await login.waitFor({ state: 'detached' });
-  return user;
+  await tapTile(page, '门诊挂号');
+  return fillLogin(h, page, phoneNumber);
 }
 
 async function startAt(jgdm: string | undefined): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,0 +1,44 @@
+import crypto from 'node:crypto';
+
+function mac(secret: string, text: string): string {
+  return crypto.createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/** The one-time credential of a pay order: good for this order number and this amount only. */
+export function orderCredential(secret: string, titleNo: string, amountFen: number): string {
+  return mac(secret, `order\n${titleNo}\n${amountFen}`);
+}
+
+export function verifyOrderCredential(secret: string, titleNo: string, amountFen: number, credential: string): boolean {
+  return sameText(orderCredential(secret, titleNo, amountFen), credential);
+}
+
+/** What the provider tells the merchant about one payment. */
+export interface PaymentNotice {
+  titleNo: string;
+  tradeNo: string;
+  amountFen: number;
+  /** `wechat` or `alipay` */
+  channel: string;
+  /** ms since the epoch */
+  paidAt: number;
+  sign: string;
+}
+
+function noticeText(n: Omit<PaymentNotice, 'sign'>): string {
+  return `notice\n${n.titleNo}\n${n.tradeNo}\n${n.amountFen}\n${n.channel}\n${n.paidAt}`;
+}
+
+export function signNotice(secret: string, n: Omit<PaymentNotice, 'sign'>): PaymentNotice {
+  return { ...n, sign: mac(secret, noticeText(n)) };
+}
+
+export function verifyNotice(secret: string, n: PaymentNotice): boolean {
+  return sameText(mac(secret, noticeText(n)), n.sign);
+}

@@ -1,0 +1,7 @@
+/** A symptom of a body part. */
+export interface TriageSymptomTable {
+  id: number;
+  body_id: number;
+  name: string;
+  position: number;
+}

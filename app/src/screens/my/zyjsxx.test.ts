@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent } from 'vue';
+import { OWNER } from '../../host/screen.ts';
+import { overlayState } from '../../host/dialogs.ts';
+import { findWindow, openWin, resetWindows, setRegistry, topWindow } from '../../host/windows.ts';
+import type { CardInfo, HisAnswer, HospitalInfo } from '../../script/types.ts';
+import Settlement from './zyjsxx.vue';
+
+const sent: Record<string, unknown>[] = [];
+/** Answers by TransCode; a code without one gets no answer (still on its way). */
+const answers = new Map<string, HisAnswer>();
+vi.mock('../../script/his.ts', async (original) => ({
+  ...(await original<typeof import('../../script/his.ts')>()),
+  checkYljgCardInfo: (_card: CardInfo, _yljg: HospitalInfo, fn: (a: HisAnswer) => void) => {
+    fn({ ResultCode: 0, PatientID: 'P1001' });
+  },
+  his: (_yljg: HospitalInfo, request: Record<string, unknown>, fn: (a: HisAnswer) => void) => {
+    sent.push(request);
+    const answer = answers.get(String(request.TransCode));
+    if (answer !== undefined) fn(answer);
+  },
+}));
+
+const Blank = defineComponent({ render: () => null });
+const hospital = { jgdm: 'H1', jgmc: '云杉市第一人民医院' } as HospitalInfo;
+const card = { CardNo: '11010519491231002X', CardTypeID: '2' } as CardInfo;
+const zyxx = { ResultCode: 0, InPatientId: 'Z1001', InDate: '2026-12-18 09:30:00' };
+let wrapper: VueWrapper | undefined;
+
+async function open(name: string, component: typeof Settlement): Promise<VueWrapper> {
+  setRegistry({ [`my/${name}`]: () => Promise.resolve({ default: Blank }) });
+  openWin(name, { screen: `my/${name}`, pageParam: { zyxx, yljg: hospital, card } });
+  wrapper = mount(component, { global: { provide: { [OWNER as symbol]: findWindow(name) } } });
+  await flushPromises();
+  return wrapper;
+}
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  resetWindows();
+  sent.length = 0;
+  answers.clear();
+  overlayState.progress = undefined;
+});
+
+describe('settlement', () => {
+  it('hands the cost list an empty settlement record before the answer has come', async () => {
+    const w = await open('zyjsxx', Settlement);
+    expect(sent).toEqual([{ TransCode: '5004', CardTypeID: '2', CardNo: card.CardNo, PatientID: 'P1001' }]);
+    await w.find('[data-costs]').trigger('click');
+    expect(topWindow()?.name).toBe('zyfeiyonglist');
+    expect(topWindow()?.pageParam).toEqual({ zyxx: {}, yljg: hospital, card });
+  });
+
+  it('a failed answer shows the reason and hides the button', async () => {
+    answers.set('5004', { ResultCode: -1, ErrorMsg: '未查询到住院结算信息' });
+    const w = await open('zyjsxx', Settlement);
+    expect(w.find('[data-hint]').text()).toBe('提示：未查询到住院结算信息');
+    expect(w.find('[data-costs]').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,121 @@
+import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
+import { NO_PATIENT, patientOfCard, type DemoPatient } from './patients.ts';
+
+/** Hospitals whose systems offer no report queries. */
+const NO_REPORTS: ReadonlySet<string> = new Set(['H3']);
+const NOT_OFFERED: HisAnswer = { ResultCode: 'E0002', ErrorMsg: '医院暂未开通该服务' };
+const NO_REPORT: HisAnswer = { ResultCode: -1, ErrorMsg: '未找到该报告' };
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+type Range = { from: string; to: string };
+
+/** The patient and date range of a list request, or the answer that refuses it. */
+async function listRequest(db: HisContext['db'], jgdm: string, tx: HisTransaction): Promise<{ patient: DemoPatient; range: Range } | { refused: HisAnswer }> {
+  const patient = await patientOfCard(db, jgdm, tx);
+  if (patient === undefined || fieldText(tx.PatientID) !== patient.patient_id) return { refused: NO_PATIENT };
+  const start = fieldText(tx.StartDate) ?? '';
+  const end = fieldText(tx.EndDate) ?? '';
+  if (!DAY.test(start) || !DAY.test(end)) return { refused: { ResultCode: -1, ErrorMsg: '查询日期格式不正确' } };
+  return { patient, range: { from: `${start} 00:00:00`, to: `${end} 23:59:59` } };
+}
+
+/** Age in whole years on the day `at` ("yyyy-MM-dd…"), from a birthday "yyyy-MM-dd". */
+export function ageOn(birthday: string, at: string): string {
+  if (!DAY.test(birthday)) return '';
+  let age = Number(at.slice(0, 4)) - Number(birthday.slice(0, 4));
+  if (at.slice(5, 10) < birthday.slice(5, 10)) age -= 1;
+  return `${age}岁`;
+}
+
+const sexText = (sex: string): string => (sex === '1' ? '男' : sex === '2' ? '女' : '未知');
+
+/** 6001: the patient's laboratory reports in the range, newest first. */
+export async function labReports({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
+  const req = await listRequest(db, jgdm, tx);
+  if ('refused' in req) return req.refused;
+  const rows = await db
+    .selectFrom('his_demo_lab_report')
+    .selectAll()
+    .where('jgdm', '=', jgdm)
+    .where('patient_id', '=', req.patient.patient_id)
+    .where('report_date', '>=', req.range.from)
+    .where('report_date', '<=', req.range.to)
+    .orderBy('report_date', 'desc')
+    .execute();
+  return {
+    ResultCode: 0,
+    ErrorMsg: '',
+    List: rows.map((r) => ({ outReportType: r.report_type, outReportID: r.report_id, outReportClass: r.report_class, outReportDate: r.report_date })),
+  };
+}
+
+/** 6002: one laboratory report, named by `outReportID`, with its test items. */
+export async function labReport({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
+  const id = fieldText(tx.outReportID) ?? '';
+  const report = await db.selectFrom('his_demo_lab_report').selectAll().where('jgdm', '=', jgdm).where('report_id', '=', id).executeTakeFirst();
+  if (report === undefined) return NO_REPORT;
+  const patient = await db.selectFrom('his_demo_patient').selectAll().where('jgdm', '=', jgdm).where('patient_id', '=', report.patient_id).executeTakeFirst();
+  const items = await db.selectFrom('his_demo_lab_item').selectAll().where('jgdm', '=', jgdm).where('report_id', '=', id).orderBy('seq').execute();
+  return {
+    ResultCode: 0,
+    ErrorMsg: '',
+    outReportType: report.report_type,
+    outPatientName: patient?.name ?? '',
+    outPatientSex: sexText(patient?.sex ?? ''),
+    outPatientAge: ageOn(patient?.birthday ?? '', report.report_date),
+    outReportDate: report.report_date,
+    outReportDoctor: report.doctor,
+    List: items.map((i) => ({ outItemName: i.item_name, outItemValue: i.item_value, outItemFlag: i.item_flag, outUnit: i.unit, outReference: i.reference })),
+  };
+}
+
+/** 6004: the patient's examination reports in the range, newest first. */
+export async function examReports({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
+  const req = await listRequest(db, jgdm, tx);
+  if ('refused' in req) return req.refused;
+  const rows = await db
+    .selectFrom('his_demo_exam_report')
+    .selectAll()
+    .where('jgdm', '=', jgdm)
+    .where('patient_id', '=', req.patient.patient_id)
+    .where('report_time', '>=', req.range.from)
+    .where('report_time', '<=', req.range.to)
+    .orderBy('report_time', 'desc')
+    .execute();
+  return {
+    ResultCode: 0,
+    ErrorMsg: '',
+    List: rows.map((r) => ({ outReportClass: r.report_class, outReportID: r.report_id, outReportNum: r.report_num, outReportTime: r.report_time })),
+  };
+}
+
+const paragraphs = (text: string): { 内容: string }[] =>
+  text
+    .split('\n')
+    .filter((p) => p.trim() !== '')
+    .map((p) => ({ 内容: p }));
+
+/** 6005: one examination report, named by `outReportID`. */
+export async function examReport({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
+  const id = fieldText(tx.outReportID) ?? '';
+  const r = await db.selectFrom('his_demo_exam_report').selectAll().where('jgdm', '=', jgdm).where('report_id', '=', id).executeTakeFirst();
+  if (r === undefined) return NO_REPORT;
+  return {
+    ResultCode: 0,
+    ErrorMsg: '',
+    outReportNum: r.report_num,
+    outAccBalance: r.request_time,
+    outBillDept: r.bill_dept,
+    outBillDoctor: r.bill_doctor,
+    outItemName: r.item_name,
+    outWay: r.way,
+    outDiagnose: r.diagnose,
+    List1: paragraphs(r.findings),
+    List2: paragraphs(r.conclusion),
+    outReportDoctor: r.report_doctor,
+  };
+}

@@ -1,0 +1,5 @@
+/** A hospital department under which the disease library is browsed. */
+export interface LibraryDepartmentTable {
+  name: string;
+  position: number;
+}

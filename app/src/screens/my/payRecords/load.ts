@@ -1,0 +1,71 @@
+import type { Ref, ShallowRef } from 'vue';
+import { showProgress } from '../../../host/dialogs.ts';
+import { checkYljgCardInfo, checkYljgZhuyuanInfo, his, resultCode } from '../../../script/his.ts';
+import type { CardInfo, DepositRecord, HisAnswer, HospitalInfo, PaymentRecord, RechargeRecord } from '../../../script/types.ts';
+
+const loading = (text: string): void => {
+  showProgress({ title: '努力加载中...', text, modal: true });
+};
+
+/** The records of a successful list answer; none for a failed one. */
+function listOf<T>(answer: HisAnswer): T[] | undefined {
+  if (resultCode(answer) !== 0) return undefined;
+  return (Array.isArray(answer.List) ? answer.List : []).filter((r): r is T => typeof r === 'object' && r !== null);
+}
+
+export interface RechargeView {
+  outpatient: ShallowRef<RechargeRecord[]>;
+  inpatient: ShallowRef<DepositRecord[]>;
+  /** the no-data picture in the inpatient section */
+  noData: Ref<boolean>;
+}
+
+/**
+ * The recharges of a year: outpatient (2002) first, then the deposits of the current stay (5003).
+ * Both sections start empty, so a new card never shows the last card's records; each answer
+ * replaces its section, so the last answer of racing loads is what shows.
+ */
+export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: string, view: RechargeView): void {
+  view.outpatient.value = [];
+  view.inpatient.value = [];
+  view.noData.value = false;
+  loading('查询门诊档案');
+  checkYljgCardInfo(card, hospital, (patient) => {
+    loading('查询门诊充值记录');
+    his(hospital, { TransCode: '2002', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID: patient.PatientID }, (answer) => {
+      const outpatient = listOf<RechargeRecord>(answer) ?? [];
+      view.outpatient.value = outpatient;
+      view.inpatient.value = [];
+      view.noData.value = false;
+      loading('查询住院档案');
+      checkYljgZhuyuanInfo(card, hospital, (stay) => {
+        loading('查询住院充值记录');
+        his(hospital, { TransCode: '5003', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, InPatientId: stay.InPatientId }, (deposits) => {
+          const inpatient = listOf<DepositRecord>(deposits);
+          view.inpatient.value = inpatient ?? [];
+          view.noData.value = inpatient === undefined && outpatient.length === 0;
+        });
+      });
+    });
+  });
+}
+
+export interface PaymentView {
+  records: ShallowRef<PaymentRecord[]>;
+  noData: Ref<boolean>;
+}
+
+/** The outpatient payments of a year (4006). */
+export function loadPayments(card: CardInfo, hospital: HospitalInfo, year: string, view: PaymentView): void {
+  view.records.value = [];
+  view.noData.value = false;
+  loading('查询门诊档案');
+  checkYljgCardInfo(card, hospital, (patient) => {
+    loading('查询缴费记录');
+    his(hospital, { TransCode: '4006', BeginDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID: patient.PatientID }, (answer) => {
+      const records = listOf<PaymentRecord>(answer);
+      view.records.value = records ?? [];
+      view.noData.value = records === undefined;
+    });
+  });
+}

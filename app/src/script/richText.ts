@@ -11,8 +11,8 @@ export interface RichTextOptions {
   stripLinks: boolean;
 }
 
-// Global styles and form controls have no place inside a reading screen.
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'];
+// Global styles, form controls and frames have no place inside a reading screen.
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe'];
 
 function isWebAddress(href: string): boolean {
   try {

@@ -1,0 +1,111 @@
+import { ref } from 'vue';
+import type { ScreenHost } from '../../../host/screen.ts';
+import { alert, toast } from '../../../host/dialogs.ts';
+import { listCardFor } from '../../../host/plugins/listCard/web.ts';
+import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
+import { Format } from '../../../script/format.ts';
+import { checkYljgCardInfo, errorMsg, his, resultCode } from '../../../script/his.ts';
+import { cardOf, currentCard, openCard } from '../../../script/context.ts';
+import type { CardInfo, RegSelection } from '../../../script/types.ts';
+import { rowsOf, textOf } from './entries.ts';
+
+/** One bookable time range of one day, as 3006 lists it. */
+export interface Slot {
+  Date: string;
+  TimeRange: string;
+  RegLimits: string;
+  RemainNum: string;
+}
+
+export const slotTitle = (s: Slot): string => `${s.Date}(${s.TimeRange})`;
+export const slotRemark = (s: Slot): string => `剩余${s.RemainNum}(总数${s.RegLimits})`;
+export const bookable = (s: Slot): boolean => Number(s.RemainNum.trim() || '0') > 0;
+
+/** Today plus one calendar day. */
+export function tomorrow(now = new Date()): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return Format(d, 'yyyy-MM-dd');
+}
+
+const LIST_RECT = { x: 0, y: 100, marginBottom: 0 };
+
+/** The appointment confirmation shared by the department and the doctor window. */
+export function useAppointment(host: ScreenHost, withDoctor: boolean) {
+  const reg = host.pageParam<{ reg?: RegSelection }>().reg ?? { RegScheduleCode: '' };
+  const yljg = reg.yljg;
+  const slotText = ref('');
+  const cardText = ref('');
+  let card: CardInfo | undefined;
+  let slots: Slot[] = [];
+  let shown: ListCardHandle | undefined;
+  const booking: Record<string, unknown> = { DepartmentID: reg.Department?.DepartmentID };
+  if (withDoctor) booking.DoctorID = reg.Doctor?.DoctorID;
+
+  function takeCard(next: CardInfo): void {
+    card = next;
+    booking.CardTypeID = next.CardTypeID;
+    booking.CardNo = next.CardNo;
+    booking.Password = next.Password;
+    cardText.value = `${next.patientname ?? ''}(${next.CardNo})`;
+  }
+
+  function choose(slot: Slot): void {
+    slotText.value = slotTitle(slot);
+    booking.Date = slot.Date;
+    booking.TimeRange = slot.TimeRange;
+  }
+
+  function loadSlots(): void {
+    if (yljg === undefined) return;
+    const InCode = withDoctor ? reg.Doctor?.DoctorID : reg.Department?.DepartmentID;
+    his(yljg, { TransCode: '3006', InCode, Date: tomorrow(), UserId: '' }, (answer) => {
+      if (resultCode(answer) !== 0) return;
+      slots = rowsOf(answer.List).map((r) => ({ Date: textOf(r.Date), TimeRange: textOf(r.TimeRange), RegLimits: textOf(r.RegLimits), RemainNum: textOf(r.RemainNum) }));
+      const first = slots.find(bookable);
+      if (first !== undefined) choose(first);
+    });
+  }
+
+  function pickSlot(): void {
+    shown?.close();
+    shown = listCardFor(host.owner).open<Slot>({ rect: LIST_RECT, data: slots, titleOf: slotTitle, remarkOf: slotRemark }, (slot) => {
+      if (bookable(slot)) choose(slot);
+      else toast('此科室或者医生已经没有号源不能选择.');
+      shown?.close();
+      shown = undefined;
+    });
+  }
+
+  function book(): void {
+    if (yljg === undefined) return;
+    // Without a card the record check goes out without card fields; the gateway's answer is shown.
+    checkYljgCardInfo(card ?? { CardNo: '', CardTypeID: '' }, yljg, (record) => {
+      booking.PatientID = record.PatientID;
+      his(yljg, { TransCode: '3008', ...booking, UserId: '' }, (answer) => {
+        if (resultCode(answer) !== 0) {
+          toast(errorMsg(answer));
+          return;
+        }
+        void alert({ title: '提示', msg: '预约成功，您可以在预约记录里查询预约信息.' }).then(() => {
+          host.close();
+        });
+      });
+    });
+  }
+
+  function start(): void {
+    host.on('changeCardEvent', (payload) => {
+      const next = cardOf(payload);
+      if (next !== undefined) takeCard(next);
+    });
+    const stored = currentCard();
+    if (stored !== undefined) takeCard(stored);
+    else
+      void alert({ msg: '请选择健康卡' }).then(() => {
+        openCard();
+      });
+    loadSlots();
+  }
+
+  return { reg, slotText, cardText, start, pickSlot, pickCard: openCard, book };
+}

@@ -1,0 +1,110 @@
+import { ref, shallowRef } from 'vue';
+import type { ScreenHost } from '../../../host/screen.ts';
+import { confirm, showProgress } from '../../../host/dialogs.ts';
+import { openWin } from '../../../host/windows.ts';
+import { yearPickerFor } from '../../../host/plugins/yearPicker/web.ts';
+import { checkYljgCardInfo, his, resultCode } from '../../../script/his.ts';
+import { cardOf, hospitalOf, openHospital } from '../../../script/context.ts';
+import type { CardInfo, HisAnswer, HospitalInfo } from '../../../script/types.ts';
+import type { RecordsParams } from '../../registry.ts';
+
+export type RecordRow = Record<string, unknown>;
+
+/** A record field as shown: texts as sent, numbers written out. */
+export function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The request fields of one year's records. */
+export function yearRange(year: string): { StartDate: string; EndDate: string } {
+  return { StartDate: `${year}-01-01`, EndDate: `${year}-12-31` };
+}
+
+export interface RecordsKind {
+  /** The field starts on the current year (registrations) or empty (appointments). */
+  yearShownAtStart: boolean;
+  /** Sends the transaction for the year once the patient's id is known. */
+  request(card: CardInfo, hospital: HospitalInfo, patientId: unknown, year: string, fn: (a: HisAnswer) => void): void;
+  /** Progress texts of the record check and of the request; none when absent. */
+  progress?: [check: string, request: string];
+}
+
+/** The records windows of the personal centre: one year of the current card's records at the current hospital. */
+export function useRecords(host: ScreenHost, kind: RecordsKind) {
+  const params = host.pageParam<RecordsParams>();
+  let card = params.user ?? undefined;
+  let hospital = params.jg ?? undefined;
+  const thisYear = String(new Date().getFullYear());
+  const year = ref(kind.yearShownAtStart ? thisYear : '');
+  const records = shallowRef<RecordRow[]>([]);
+  const noData = ref(false);
+
+  const chosenYear = (): string => year.value || thisYear;
+
+  function load(): void {
+    const c = card;
+    const h = hospital;
+    if (c === undefined || h === undefined) return;
+    const forYear = chosenYear();
+    if (kind.progress !== undefined) showProgress({ title: '努力加载中...', text: kind.progress[0], modal: true });
+    checkYljgCardInfo(c, h, (patient) => {
+      if (kind.progress !== undefined) showProgress({ title: '努力加载中...', text: kind.progress[1], modal: true });
+      kind.request(c, h, patient.PatientID, forYear, (answer) => {
+        const ok = resultCode(answer) === 0;
+        records.value = ok && Array.isArray(answer.List) ? answer.List.filter((r): r is RecordRow => typeof r === 'object' && r !== null) : [];
+        noData.value = !ok;
+      });
+    });
+  }
+
+  async function askForContext(): Promise<void> {
+    const buttons = ['取消', '确定'];
+    if (card === undefined && (await confirm({ title: '提示', msg: '没有默认卡，请设置默认卡', buttons })) === 1) openWin('yongkaguanli');
+    if (hospital === undefined && (await confirm({ title: '提示', msg: '没有默认医院，请设置医院', buttons })) === 1) openHospital();
+  }
+
+  function pickYear(): void {
+    yearPickerFor(host.owner).open({ value: year.value }, (picked) => {
+      year.value = picked;
+      records.value = [];
+      noData.value = false;
+      load();
+    });
+  }
+
+  function start(): void {
+    host.on('changeHospitalEvent', (payload) => {
+      const next = hospitalOf(payload);
+      if (next === undefined) return;
+      hospital = next;
+      load();
+    });
+    host.on('changeCardEvent', (payload) => {
+      card = cardOf(payload);
+      load();
+    });
+    if (card !== undefined && hospital !== undefined) load();
+    else void askForContext();
+  }
+
+  return { year, records, noData, start, pickYear };
+}
+
+/** 3005: registrations of the year. */
+export const registrations: RecordsKind = {
+  yearShownAtStart: true,
+  progress: ['查询门诊档案', '查询挂号记录'],
+  request(card, hospital, patientId, year, fn) {
+    his(hospital, { TransCode: '3005', ...yearRange(year), CardNo: card.CardNo, CardTypeID: card.CardTypeID, PatientID: patientId }, fn);
+  },
+};
+
+/** 3007: appointments of the year. */
+export const appointments: RecordsKind = {
+  yearShownAtStart: false,
+  request(_card, hospital, patientId, year, fn) {
+    his(hospital, { TransCode: '3007', ...yearRange(year), PatientID: patientId }, fn);
+  },
+};

@@ -1,0 +1,19 @@
+/** An appointment booked at a simulated hospital, one slot of `his_demo_slot`. */
+export interface HisDemoAppointmentTable {
+  reg_flow: string;
+  jgdm: string;
+  patient_id: string;
+  card_no: string;
+  card_type_id: string;
+  in_code: string;
+  department_id: string;
+  doctor_id: string;
+  doctor_name: string;
+  reg_level_name: string;
+  /** "yyyy-MM-dd" */
+  date: string;
+  time_range: string;
+  reg_cost_fen: number;
+  /** ms since the epoch */
+  created_at: number;
+}

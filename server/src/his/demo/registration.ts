@@ -1,0 +1,220 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../../db/index.ts';
+import type { HisDemoDepartmentTable } from '../../db/hisDemoDepartment.ts';
+import type { HisDemoDoctorTable } from '../../db/hisDemoDoctor.ts';
+import type { HisDemoRegTypeTable } from '../../db/hisDemoRegType.ts';
+import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
+import { yuan } from './format.ts';
+
+export type DemoDepartment = Selectable<HisDemoDepartmentTable>;
+export type DemoDoctor = Selectable<HisDemoDoctorTable>;
+export type DemoRegType = Selectable<HisDemoRegTypeTable>;
+
+const ok = (List: unknown[]): HisAnswer => ({ ResultCode: 0, ErrorMsg: '', List });
+export const refuse = (ErrorMsg: string): HisAnswer => ({ ResultCode: -1, ErrorMsg });
+
+/** A text field of the transaction, trimmed; absent, empty or not text is the empty text. */
+export const text = (tx: HisTransaction, field: string): string => (fieldText(tx[field]) ?? '').trim();
+
+const limitText = (limit: number | null, held = 0): string => (limit === null ? '' : String(Math.max(0, limit - held)));
+
+/** Same-day slots held for pay orders not yet paid, by department or doctor. */
+async function heldCounts(db: Db, jgdm: string, now: number, exceptTitleNo = ''): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('his_demo_hold')
+    .select(['in_code'])
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('jgdm', '=', jgdm)
+    .where('until', '>', now)
+    .where('title_no', '<>', exceptTitleNo)
+    .groupBy('in_code')
+    .execute();
+  return new Map(rows.map((r) => [r.in_code, Number(r.n)]));
+}
+
+export async function departmentOf(db: Db, jgdm: string, id: string): Promise<DemoDepartment | undefined> {
+  if (id === '') return undefined;
+  return db.selectFrom('his_demo_department').selectAll().where('jgdm', '=', jgdm).where('department_id', '=', id).executeTakeFirst();
+}
+
+export async function doctorOf(db: Db, jgdm: string, id: string): Promise<DemoDoctor | undefined> {
+  if (id === '') return undefined;
+  return db.selectFrom('his_demo_doctor').selectAll().where('jgdm', '=', jgdm).where('doctor_id', '=', id).executeTakeFirst();
+}
+
+/** The registration type `typeId` as it applies to the department: its own types first, then the hospital's. */
+async function regTypeOf(db: Db, jgdm: string, departmentId: string, typeId: string): Promise<DemoRegType | undefined> {
+  const rows = await db
+    .selectFrom('his_demo_reg_type')
+    .selectAll()
+    .where('jgdm', '=', jgdm)
+    .where('type_id', '=', typeId)
+    .where('department_id', 'in', departmentId === '' ? [''] : [departmentId, ''])
+    .execute();
+  return rows.find((r) => r.department_id !== '') ?? rows[0];
+}
+
+/** 3001: the hospital's registration types, or those of one department where types are set per department. */
+export async function regTypes({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  const departmentId = text(tx, 'DepartmentID');
+  const rows = await db
+    .selectFrom('his_demo_reg_type')
+    .selectAll()
+    .where('jgdm', '=', jgdm)
+    .where('department_id', '=', departmentId)
+    .orderBy('position')
+    .execute();
+  if (rows.length === 0) {
+    const any = await db.selectFrom('his_demo_reg_type').select('type_id').where('jgdm', '=', jgdm).executeTakeFirst();
+    // A hospital without registration types does not offer the transaction at all.
+    if (any === undefined) return { ResultCode: 'E0002', ErrorMsg: '医院暂未开通该服务' };
+    return refuse(departmentId === '' ? '请先选择科室' : '该科室暂无挂号类别');
+  }
+  return ok(
+    rows.map((t) => ({ TypeID: t.type_id, RegTypeID: t.type_id, TypeName: t.name, Cost: yuan(t.cost_fen), LimitCount: limitText(t.limit_count) })),
+  );
+}
+
+function departmentRow(d: DemoDepartment, held: Map<string, number>): Record<string, string> {
+  return {
+    DepartmentID: d.department_id,
+    DepartmentName: d.name,
+    Cost: yuan(d.cost_fen),
+    RegCount: String(d.reg_count),
+    LimitCount: limitText(d.limit_count, held.get(d.department_id)),
+    IsEndPoint: String(d.is_end_point),
+    IsChooseDoctor: d.is_choose_doctor,
+  };
+}
+
+async function departmentsUnder(ctx: HisContext, jgdm: string, parentId: string): Promise<HisAnswer> {
+  const rows = await ctx.db
+    .selectFrom('his_demo_department')
+    .selectAll()
+    .where('jgdm', '=', jgdm)
+    .where('parent_id', '=', parentId)
+    .orderBy('position')
+    .execute();
+  const held = await heldCounts(ctx.db, jgdm, ctx.now);
+  return ok(rows.map((d) => departmentRow(d, held)));
+}
+
+/** 3002: the first-level departments. */
+export async function firstDepartments(ctx: HisContext, jgdm: string): Promise<HisAnswer> {
+  return departmentsUnder(ctx, jgdm, '');
+}
+
+/** 3012: the sub-departments of `DepartmentCode1`. */
+export async function subDepartments(ctx: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  const parent = await departmentOf(ctx.db, jgdm, text(tx, 'DepartmentCode1'));
+  if (parent === undefined) return refuse('未找到该科室');
+  return departmentsUnder(ctx, jgdm, parent.department_id);
+}
+
+/** 3003: the doctors of a final department. */
+export async function doctorsOf(ctx: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  const department = await departmentOf(ctx.db, jgdm, text(tx, 'DepartmentID'));
+  if (department === undefined) return refuse('未找到该科室');
+  const rows = await ctx.db
+    .selectFrom('his_demo_doctor')
+    .selectAll()
+    .where('jgdm', '=', jgdm)
+    .where('department_id', '=', department.department_id)
+    .orderBy('position')
+    .execute();
+  const held = await heldCounts(ctx.db, jgdm, ctx.now);
+  return ok(
+    rows.map((d) => ({
+      DoctorID: d.doctor_id,
+      DoctorName: d.name,
+      DoctorLevel: d.level,
+      FeeType: d.fee_type,
+      ScheduleTime: d.schedule_time,
+      Cost: yuan(d.cost_fen),
+      RegCount: String(d.reg_count),
+      LimitCount: limitText(d.limit_count, held.get(d.doctor_id)),
+    })),
+  );
+}
+
+/** The department or doctor named by `InCode`. */
+export async function inCodeKnown(db: Db, jgdm: string, inCode: string): Promise<boolean> {
+  const department = await departmentOf(db, jgdm, inCode);
+  if (department !== undefined) return department.is_end_point === 1;
+  return (await doctorOf(db, jgdm, inCode)) !== undefined;
+}
+
+/** 3013: today's shifts of a final department or a doctor. */
+export async function todayShifts({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  if (!(await inCodeKnown(db, jgdm, text(tx, 'InCode')))) return refuse('未找到排班信息');
+  const rows = await db.selectFrom('his_demo_shift').selectAll().where('jgdm', '=', jgdm).orderBy('position').execute();
+  if (rows.length === 0) return refuse('今日暂无排班');
+  return ok(rows.map((s) => ({ Name: s.name, Code: s.code, BeginTime: s.begin_time, EndTime: s.end_time })));
+}
+
+/** What a same-day registration is for: the final department, the doctor when one is chosen, the type when one is chosen. */
+export interface RegTarget {
+  department: DemoDepartment;
+  doctor?: DemoDoctor;
+  regType?: DemoRegType;
+  /** The department or doctor whose slots it takes. */
+  inCode: string;
+  feeFen: number;
+}
+
+/** Resolves a registration transaction's department, doctor and type; undefined when they do not fit together. */
+export async function regTarget(db: Db, jgdm: string, tx: HisTransaction): Promise<RegTarget | undefined> {
+  const department = await departmentOf(db, jgdm, text(tx, 'DepartmentID'));
+  if (department === undefined || department.is_end_point !== 1) return undefined;
+  const doctorId = text(tx, 'DoctorID');
+  const typeId = text(tx, 'RegTypeID');
+  let doctor: DemoDoctor | undefined;
+  if (doctorId !== '') {
+    doctor = await doctorOf(db, jgdm, doctorId);
+    if (doctor?.department_id !== department.department_id) return undefined;
+  }
+  let regType: DemoRegType | undefined;
+  if (typeId !== '') {
+    regType = await regTypeOf(db, jgdm, department.department_id, typeId);
+    if (regType === undefined) return undefined;
+  }
+  const feeFen = doctor?.cost_fen ?? regType?.cost_fen ?? department.cost_fen;
+  return { department, doctor, regType, inCode: doctor?.doctor_id ?? department.department_id, feeFen };
+}
+
+/**
+ * The fee of a same-day registration (3004), in fen: the doctor's when a doctor is chosen, else the
+ * chosen type's (of that department where types are set per department), else the department's.
+ * Undefined when the transaction names no registrable department, doctor or type.
+ */
+export async function registrationFee(db: Db, jgdm: string, tx: HisTransaction): Promise<number | undefined> {
+  return (await regTarget(db, jgdm, tx))?.feeFen;
+}
+
+/** Same-day slots of the registration's department or doctor still free for `titleNo`. */
+export async function slotsLeft(db: Db, jgdm: string, target: RegTarget, now: number, titleNo = ''): Promise<number> {
+  if (target.regType?.limit_count === 0) return 0;
+  const limit = target.doctor !== undefined ? target.doctor.limit_count : target.department.limit_count;
+  if (limit === null) return Number.POSITIVE_INFINITY;
+  const held = (await heldCounts(db, jgdm, now, titleNo)).get(target.inCode) ?? 0;
+  return limit - held;
+}
+
+/**
+ * Holds one same-day slot of the registration (3004 `tx`) for the pay order `titleNo` until `until`
+ * (ms). Answers false, holding nothing, when the registration does not fit or nothing is left.
+ * Holding again for the same order only moves its end.
+ */
+export async function holdSlot(db: Db, jgdm: string, tx: HisTransaction, titleNo: string, until: number, now = Date.now()): Promise<boolean> {
+  const target = await regTarget(db, jgdm, tx);
+  if (target === undefined || titleNo === '') return false;
+  return db.transaction().execute(async (trx) => {
+    if ((await slotsLeft(trx, jgdm, target, now, titleNo)) <= 0) return false;
+    await trx
+      .insertInto('his_demo_hold')
+      .values({ title_no: titleNo, jgdm, in_code: target.inCode, until })
+      .onConflict((oc) => oc.column('title_no').doUpdateSet({ until, in_code: target.inCode, jgdm }))
+      .execute();
+    return true;
+  });
+}

@@ -1,0 +1,102 @@
+import { ref } from 'vue';
+import type { ScreenHost } from '../../../host/screen.ts';
+import { alert, toast } from '../../../host/dialogs.ts';
+import { listCardFor } from '../../../host/plugins/listCard/web.ts';
+import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
+import { checkYljgCardInfo, his } from '../../../script/his.ts';
+import { cardOf, currentCard, openCard } from '../../../script/context.ts';
+import { submitPay } from '../../../script/payOrder.ts';
+import type { CardInfo, RegSelection } from '../../../script/types.ts';
+import { shiftsOf, shiftText, type Shift } from './shifts.ts';
+
+const LIST_RECT = { x: 0, y: 100, marginBottom: 0 };
+const PAID = '支付成功，您可以在挂号记录里查询挂号信息.';
+
+/**
+ * The same-day confirmation shared by the department and the doctor window: today's shifts, the
+ * card, and a paid registration whose 3004 travels inside the pay order for the server to carry out.
+ */
+export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
+  const reg = host.pageParam<{ reg?: RegSelection }>().reg ?? { RegScheduleCode: '' };
+  const yljg = reg.yljg;
+  const department = reg.Department;
+  const doctor = withDoctor ? reg.Doctor : undefined;
+  // Without registration types the selection carries only the department's own fee.
+  const fee = (withDoctor ? doctor?.Cost : reg.regtype !== undefined ? reg.regtype.Cost : department?.Cost) ?? '';
+  const goodsDesc = withDoctor ? `${department?.DepartmentName ?? ''}-${doctor?.DoctorName ?? ''}-挂号费` : `${department?.DepartmentName ?? ''}-挂号费`;
+
+  const shiftRow = ref('');
+  const cardText = ref('');
+  let card: CardInfo | undefined;
+  let shifts: Shift[] = [];
+  let shown: ListCardHandle | undefined;
+
+  /** The registration transaction, completed at the hospital by the server once paid. */
+  const tx: Record<string, unknown> = {
+    TransCode: '3004',
+    Date: reg.Date,
+    RegTypeID: reg.RegTypeID ?? '',
+    DepartmentID: department?.DepartmentID,
+  };
+  if (withDoctor) tx.DoctorID = doctor?.DoctorID;
+
+  function takeCard(next: CardInfo): void {
+    card = next;
+    tx.CardTypeID = next.CardTypeID;
+    tx.CardNo = next.CardNo;
+    tx.Password = next.Password;
+    cardText.value = `${next.patientname ?? ''}(${next.CardNo})`;
+  }
+
+  function loadShifts(): void {
+    if (yljg === undefined) return;
+    const InCode = withDoctor ? doctor?.DoctorID : department?.DepartmentID;
+    his(yljg, { TransCode: '3013', InCode, UserId: '' }, (answer) => {
+      const { list, chosen, text } = shiftsOf(answer);
+      shifts = list;
+      shiftRow.value = text;
+      if (chosen !== undefined) tx.Code = chosen.Code;
+    });
+  }
+
+  function pickShift(): void {
+    shown?.close();
+    shown = listCardFor(host.owner).open<Shift>({ rect: LIST_RECT, data: shifts, titleOf: (s) => s.title, remarkOf: (s) => s.remark }, (s) => {
+      shiftRow.value = shiftText(s);
+      tx.Code = s.Code;
+      shown?.close();
+      shown = undefined;
+    });
+  }
+
+  function pay(): void {
+    if (yljg === undefined) return;
+    if (!withDoctor && (typeof yljg.appkey !== 'string' || yljg.appkey === '')) {
+      toast(`${yljg.jgmc}支付环境出现问题，暂时无法在线支付，请稍后再试`);
+      return;
+    }
+    // Without a card the record check goes out without card fields; the gateway's answer is shown.
+    checkYljgCardInfo(card ?? { CardNo: '', CardTypeID: '' }, yljg, (record) => {
+      tx.PatientID = record.PatientID;
+      submitPay(yljg, { ...tx }, { goodsTitle: '门诊挂号付款', goodsDesc, money: fee }, PAID, () => {
+        host.close();
+      });
+    });
+  }
+
+  function start(): void {
+    host.on('changeCardEvent', (payload) => {
+      const next = cardOf(payload);
+      if (next !== undefined) takeCard(next);
+    });
+    const stored = currentCard();
+    if (stored !== undefined) takeCard(stored);
+    else
+      void alert({ msg: '请选择健康卡' }).then(() => {
+        openCard();
+      });
+    loadShifts();
+  }
+
+  return { reg, fee, shiftRow, cardText, start, pickShift, pickCard: openCard, pay };
+}

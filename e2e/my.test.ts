@@ -144,7 +144,7 @@ describe('personal centre: records rows and logout', () => {
     await openMy(page);
     await row(page, '预约记录').locator('[data-arrow]').dispatchEvent('click');
     await onTop(page, 'yuyueList');
-    await page.locator('[data-window="yuyueList"]').getByText('该功能正在建设中，敬请期待').waitFor();
+    await page.locator('[data-window="yuyueList"] [data-year-field]').waitFor();
     await page.goBack();
     await onTop(page, 'main');
 

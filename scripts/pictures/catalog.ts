@@ -6,6 +6,7 @@
  */
 import type { Glyph, TabGlyph } from './glyphs.ts';
 import type { MotifName, PaletteName } from './motifs.ts';
+import type { TriageScene } from './triage.ts';
 
 export const adFeeds = [
   'homeroll',
@@ -39,7 +40,8 @@ export type Scene =
   | 'promoChronic'
   | 'wellnessBanner'
   | 'diseaseDefault'
-  | 'chatAvatar';
+  | 'chatAvatar'
+  | TriageScene;
 
 export type Art =
   | { kind: 'tab'; glyph: TabGlyph; active: boolean }
@@ -163,6 +165,30 @@ export const appPictures: Picture[] = [
   ...myRows.map((r) => app(`image/my/${r.file}.png`, 26, 26, { kind: 'row', glyph: r.glyph, color: r.color })),
   ...badges.map((b) => app(b.path, 50, 50, { kind: 'badge', motif: b.motif, palette: b.palette })),
   scene('image/gongju/baojianyangsheng.jpg', 375, 90, 'wellnessBanner'),
+  // The triage wizard's groups and its result banner.
+  scene('image/gongju/zndz-m.png', 64, 64, 'groupMan'),
+  scene('image/gongju/zndz-w.png', 64, 64, 'groupWoman'),
+  scene('image/gongju/zndz-c.png', 64, 64, 'groupChild'),
+  scene('image/gongju/zndz-result.png', 72, 72, 'triageResult'),
+  // Section headings of the tools and news tabs.
+  app('image/gongju/icon-baozhang.png', 26, 26, { kind: 'row', glyph: 'idCard', color: '#f0a020' }),
+  app('image/gongju/icon-baojian.png', 26, 26, { kind: 'row', glyph: 'folderHeart', color: '#3fae5a' }),
+  app('image/gongju/icon-tijian.png', 26, 26, { kind: 'row', glyph: 'monitorPulse', color: '#3d7ff5' }),
+  app('image/gongju/icon-meirong.png', 26, 26, { kind: 'row', glyph: 'flask', color: '#ee5a8a' }),
+  app('image/zixun/icon-hot.png', 26, 26, { kind: 'row', glyph: 'receipt', color: '#ea5455' }),
+  // The disease library's department rows.
+  app('image/gongju/keshi.png', 26, 26, { kind: 'row', glyph: 'clipboardPlus', color: BRAND }),
+];
+
+const drugPictures: { motif: MotifName; palette: PaletteName }[] = [
+  { motif: 'pill', palette: 'brand' },
+  { motif: 'bottle', palette: 'teal' },
+  { motif: 'dropper', palette: 'indigo' },
+  { motif: 'firstaid', palette: 'red' },
+  { motif: 'pill', palette: 'orange' },
+  { motif: 'teacup', palette: 'green' },
+  { motif: 'drop', palette: 'purple' },
+  { motif: 'shield', palette: 'cyan' },
 ];
 
 export const contentPictures: Picture[] = [
@@ -185,6 +211,8 @@ export const contentPictures: Picture[] = [
     })),
   ),
   { root: 'content', path: 'dis/normal.jpg', width: 120, height: 80, art: { kind: 'scene', scene: 'diseaseDefault' } },
+  // Drug pictures of the drug library.
+  ...drugPictures.map((d, i): Picture => ({ root: 'content', path: `yp/yp-${i + 1}.jpg`, width: 50, height: 50, art: { kind: 'badge', motif: d.motif, palette: d.palette } })),
   { root: 'content', path: 'chat/avatar.png', width: 40, height: 40, art: { kind: 'scene', scene: 'chatAvatar' } },
 ];
 

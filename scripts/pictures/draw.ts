@@ -4,6 +4,7 @@
 import { type AdFeed, type InfoTopic, type Picture, type Scene, tabColors } from './catalog.ts';
 import { glyph, tabIcon } from './glyphs.ts';
 import { type MotifName, type Palette, type PaletteName, motif, palettes } from './motifs.ts';
+import { triageScenes } from './triage.ts';
 
 const FONT = "'WenQuanYi Micro Hei', sans-serif";
 const BRAND = '#00a9e0';
@@ -50,6 +51,7 @@ function cross(cx: number, cy: number, size: number, fill: string, opacity = 1):
 // ---- scenes: the pictures drawn once each ----
 
 const scenes: Record<Scene, (w: number, h: number) => string> = {
+  ...triageScenes,
   wechat: (w, h) =>
     svg(
       w,

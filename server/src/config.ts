@@ -23,7 +23,15 @@ export const ConfigSchema = Type.Object({
   hisTimeoutMs: Type.Integer({ minimum: 1, default: 15000 }),
   /** Merchant secret of the demo payment accounts (never sent to the app). */
   merchantSecret: Type.String({ default: 'demo-merchant-secret-change-me' }),
+  /** How often the payment notices and the fulfilment of paid orders are looked at, ms; 0 turns both off. */
+  payPollMs: Type.Integer({ minimum: 0, default: 1000 }),
   logLevel: Type.String({ default: 'warn' }),
+  /** Page of the outside consultation service; empty: the stand-in page this server shows in demo mode. */
+  consultUrl: Type.String({ default: '' }),
+  /** Partner key shared with the consultation service; signs the users' hand-over tickets. */
+  consultKey: Type.String({ minLength: 16, default: 'demo-consult-partner-key-change-me' }),
+  /** How long a hand-over ticket is good for, seconds. */
+  consultTicketSeconds: Type.Integer({ minimum: 10, default: 600 }),
   /** App key the customer-service chat must be opened with (32 hexadecimal digits). */
   chatAppKey: Type.String({ pattern: '^[0-9a-fA-F]{32}$', default: 'a3f5c8e1b2d94706e8f1a2b3c4d5e6f7' }),
   /** Folder of the content pictures served at /images/. */
@@ -46,7 +54,11 @@ const envNames: Record<keyof Config, string> = {
   existPerAddressHour: 'EXIST_PER_ADDRESS_HOUR',
   hisTimeoutMs: 'HIS_TIMEOUT_MS',
   merchantSecret: 'MERCHANT_SECRET',
+  payPollMs: 'PAY_POLL_MS',
   logLevel: 'LOG_LEVEL',
+  consultUrl: 'CONSULT_URL',
+  consultKey: 'CONSULT_KEY',
+  consultTicketSeconds: 'CONSULT_TICKET_SECONDS',
   chatAppKey: 'CHAT_APP_KEY',
   imagesDir: 'IMAGES_DIR',
   updateDir: 'UPDATE_DIR',

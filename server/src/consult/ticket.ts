@@ -1,37 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { Type, type Static } from 'typebox';
-import { Value } from 'typebox/value';
+import type { Config } from '../config.ts';
 
 /**
  * The sign-in to the outside consultation service. The app never holds the partner key: the server
  * hands it an address carrying a short-lived ticket for the user's number, signed with the key.
  */
-export const ConsultSettings = Type.Object({
-  /** The consultation service's page; empty: the stand-in page this server shows in demo mode. */
-  consultUrl: Type.String({ default: '' }),
-  /** Partner key shared with the consultation service. */
-  consultKey: Type.String({ minLength: 16, default: 'demo-consult-partner-key-change-me' }),
-  /** How long a ticket is good for, seconds. */
-  consultTicketSeconds: Type.Integer({ minimum: 10, default: 600 }),
-});
-export type ConsultSettings = Static<typeof ConsultSettings>;
 
-const envNames: Record<keyof ConsultSettings, string> = {
-  consultUrl: 'CONSULT_URL',
-  consultKey: 'CONSULT_KEY',
-  consultTicketSeconds: 'CONSULT_TICKET_SECONDS',
-};
-
-export function loadConsultSettings(env: NodeJS.ProcessEnv = process.env): ConsultSettings {
-  const raw: Record<string, unknown> = {};
-  for (const [key, name] of Object.entries(envNames)) {
-    const v = env[name];
-    if (v !== undefined && v !== '') raw[key] = v;
-  }
-  const settings = Value.Convert(ConsultSettings, Value.Default(ConsultSettings, raw));
-  if (!Value.Check(ConsultSettings, settings)) throw new Error('invalid consultation settings');
-  return settings;
-}
+/** The consultation settings of the server's configuration. */
+export type ConsultSettings = Pick<Config, 'consultUrl' | 'consultKey' | 'consultTicketSeconds'>;
 
 function sign(key: string, payload: string): string {
   return createHmac('sha256', key).update(payload).digest('base64url');

@@ -7,6 +7,9 @@ import { advertisingRoutes } from './advertising.ts';
 import { drugsRoutes } from './drugs.ts';
 import { chatRoutes } from './chat.ts';
 import { updateRoutes } from './update.ts';
+import { triageRoutes } from './triage.ts';
+import { payRoutes } from './pay.ts';
+import { libraryRoutes } from './library.ts';
 
 /** Every route family, registered under /api in this order. */
-export const routes: FastifyPluginAsync[] = [userRoutes, commonRoutes, hisRoutes, devRoutes, advertisingRoutes, drugsRoutes, chatRoutes, updateRoutes];
+export const routes: FastifyPluginAsync[] = [userRoutes, commonRoutes, hisRoutes, devRoutes, advertisingRoutes, drugsRoutes, chatRoutes, updateRoutes, triageRoutes, payRoutes, libraryRoutes];

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { AppError, BadRequest, Forbidden } from '../errors.ts';
 import { userOf } from '../auth/guard.ts';
 import { PAGE_SIZE } from '../content/topics.ts';
-import { issueTicket, loadConsultSettings, readTicket } from '../consult/ticket.ts';
+import { issueTicket, readTicket } from '../consult/ticket.ts';
 import { expiredPage, standInPage, standInPolicy } from '../consult/standIn.ts';
 
 export const DiseaseEntry = Type.Object({ detailId: Type.String(), title: Type.String(), desc: Type.String(), src: Type.String() });
@@ -89,7 +89,7 @@ const offsetOf = (page: number): number => (page - 1) * PAGE_SIZE;
 export const libraryRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.db;
-  const consult = loadConsultSettings();
+  const consult = app.config;
 
   const diseases = db.selectFrom('library_disease').select(['id', 'title', 'summary', 'picture']);
   const toDisease = (r: { id: string; title: string; summary: string; picture: string }): DiseaseEntry => ({ detailId: r.id, title: r.title, desc: r.summary, src: r.picture });

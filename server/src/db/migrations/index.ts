@@ -7,6 +7,11 @@ import * as m005 from './005_his_grants.ts';
 import * as m006 from './006_his_demo.ts';
 import * as m010 from './010_content.ts';
 import * as m011 from './011_chat.ts';
+import * as m021 from './021_library.ts';
+import * as m022 from './022_triage.ts';
+import * as m030 from './030_payments.ts';
+import * as m040 from './040_his_demo_records.ts';
+import * as m050 from './050_his_demo_registration.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +23,9 @@ export const migrations: Record<string, Migration> = {
   '006_his_demo': m006,
   '010_content': m010,
   '011_chat': m011,
+  '021_library': m021,
+  '022_triage': m022,
+  '030_payments': m030,
+  '040_his_demo_records': m040,
+  '050_his_demo_registration': m050,
 };

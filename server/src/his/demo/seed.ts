@@ -1,5 +1,10 @@
 import type { Db } from '../../db/index.ts';
 import { dateTime } from './format.ts';
+import { seedInpatient } from './inpatientSeed.ts';
+import { seedPaymentsDemo } from './paymentsSeed.ts';
+import { seedReports } from './reportsSeed.ts';
+import { seedPayRecords } from './payRecordsSeed.ts';
+import { seedRegistration } from './registrationSeed.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -71,4 +76,9 @@ export async function seedHisDemo(db: Db, now = Date.now()): Promise<void> {
     })
     .onConflict((oc) => oc.columns(['jgdm', 'in_patient_id']).doNothing())
     .execute();
+  await seedPaymentsDemo(db, now);
+  await seedRegistration(db, now);
+  await seedInpatient(db, now);
+  await seedReports(db, now);
+  await seedPayRecords(db, now);
 }

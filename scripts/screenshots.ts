@@ -1,6 +1,7 @@
 /**
- * Screenshots of the app at 375×667 for the README: the home screen, the personal centre and the
- * health-record layout, in demo mode against a fresh server. Needs a built app (npm run build)
+ * Screenshots of the app at 375×667 for the README, in demo mode against a fresh server: the four
+ * tabs, the health-record layout, a same-day registration with its cashier, a laboratory report
+ * and an inpatient stay. Needs a built app (npm run build)
  * and a Chinese font (Debian: fonts-wqy-microhei). Run: npm run screens
  */
 import fs from 'node:fs';
@@ -22,6 +23,14 @@ async function picturesLoaded(page: Page): Promise<void> {
     }),
   );
   await page.locator('[data-toast]').waitFor({ state: 'detached' });
+}
+
+/** Chooses a tab and shoots it once its pictures are in. */
+async function shoot(page: Page, tab: string, file: string): Promise<void> {
+  await page.locator('[data-tabbar] button', { hasText: tab }).click();
+  await page.waitForLoadState('networkidle');
+  await picturesLoaded(page);
+  await page.screenshot({ path: path.join(out, file) });
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -53,9 +62,12 @@ try {
   await page.waitForLoadState('networkidle');
   await picturesLoaded(page);
   await page.screenshot({ path: path.join(out, 'home.png') });
+  await shoot(page, '工具', 'tools.png');
+  await shoot(page, '资讯', 'news.png');
 
   // Log in through the app, as a person would.
   const phone = '13800000001';
+  await page.locator('[data-tabbar] button', { hasText: '首页' }).click();
   await page.locator('[data-tabbar] button', { hasText: '我的' }).click();
   await page.locator('[data-frame="setting"]').getByText('挂号记录').dispatchEvent('click');
   const login = page.locator('[data-window="login"]');
@@ -65,7 +77,9 @@ try {
   await sent;
   const sms = (await (await fetch(`${base}/api/dev/sms?phone=${phone}`)).json()) as { code: string }[];
   await login.getByPlaceholder('验证码').fill(sms[0]?.code ?? '');
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
   await login.getByRole('button', { name: '登陆' }).click();
+  const user = (await (await answered).json()) as { token: string; _id: string };
   await login.waitFor({ state: 'detached' });
   await page.waitForLoadState('networkidle');
   await picturesLoaded(page);
@@ -79,6 +93,63 @@ try {
   // The slide transition.
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(out, 'ehr.png') });
+  await page.goBack();
+  await page.locator('[data-window="ehr"]').waitFor({ state: 'detached' });
+
+  // A demo patient's card, bound through the server; a restart makes it current.
+  const idcardno = '11010519491231002X';
+  const bound = await fetch(`${base}/api/user/bindCard`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'medlynx-token': user.token },
+    body: JSON.stringify({ patientname: '赵淑芬', idcardno, mobile: phone, address: '北京', birthday: '1949-12-31', sex: '2', patientage: '77', userid: user._id, default: 1, CardNo: idcardno, CardTypeID: '2' }),
+  });
+  if (!bound.ok) throw new Error(`binding answered ${bound.status}`);
+  await page.reload();
+  const tile = (name: string) => page.locator('[data-frame="firstPage"] [data-tile]', { hasText: name });
+  await tile('门诊挂号').waitFor({ state: 'attached' });
+  await page.waitForLoadState('networkidle');
+
+  // A same-day registration down to its confirmation, and the cashier.
+  await tile('门诊挂号').dispatchEvent('click');
+  for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) {
+    await page.locator('[data-window="menzhenguahao"] [data-listcard] [data-entry]').filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) }).click();
+  }
+  const confirm = page.locator('[data-window="menzhenguahao_DepartmentConfirm"][data-top]');
+  await confirm.locator('[data-shift-row]').waitFor();
+  await page.waitForLoadState('networkidle');
+  await page.screenshot({ path: path.join(out, 'guahao.png') });
+  await confirm.getByRole('button', { name: '立即支付' }).click();
+  await page.locator('[data-actionsheet]').getByText('支付宝').click();
+  await page.locator('[data-cashier]').waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(out, 'cashier.png') });
+  await page.locator('[data-cashier]').getByRole('button', { name: '取消支付' }).click();
+  await page.locator('[data-cashier]').waitFor({ state: 'detached' });
+  await page.locator('[data-toast]').waitFor({ state: 'detached' });
+  await page.goBack();
+  await confirm.waitFor({ state: 'detached' });
+  // Back in the browser goes up a level; its own button leaves it.
+  await page.locator('[data-window="menzhenguahao"]').getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-window="menzhenguahao"]').waitFor({ state: 'detached' });
+
+  // A laboratory report with its flagged values.
+  await tile('检验查询').dispatchEvent('click');
+  await page.locator('[data-window="jianyanchaxun"] [data-report]').nth(1).click();
+  await page.locator('[data-window="detail"][data-top] [data-item]').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  await picturesLoaded(page);
+  await page.screenshot({ path: path.join(out, 'report.png') });
+  await page.goBack();
+  await page.goBack();
+  await page.locator('[data-window="jianyanchaxun"]').waitFor({ state: 'detached' });
+
+  // The current stay and its running costs.
+  await page.locator('[data-tabbar] button', { hasText: '我的' }).click();
+  await page.locator('[data-frame="setting"]').getByText('住院费用').dispatchEvent('click');
+  await page.locator('[data-window="zhuyuanfeiyong"][data-top]').waitFor();
+  await page.waitForLoadState('networkidle');
+  await picturesLoaded(page);
+  await page.screenshot({ path: path.join(out, 'inpatient.png') });
   console.log(`screenshots written to ${path.relative(root, out)}/`);
 } finally {
   await browser.close();

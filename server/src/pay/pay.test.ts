@@ -248,10 +248,11 @@ describe('fulfilment', () => {
 
   it('carries an order out exactly once when the worker dies after the hospital answered', async () => {
     const { app, user, service, o } = await paidRecharge('20.00');
+    // Notified and queued, then the worker dies before it records the hospital's answer.
+    await service.receiveNotice(signNotice(SECRET, { ...(await noticeOf(app)), paidAt: Date.now() }));
+    // The queued row is due from the moment it was queued: read the clock after that.
     const now = Date.now();
     const ctx = { db: app.db, config: app.config, log: app.log, now };
-    // Notified and queued, then the worker dies before it records the hospital's answer.
-    await service.receiveNotice(signNotice(SECRET, { ...(await noticeOf(app)), paidAt: now }));
     await expect(
       runDueOutbox(ctx, {
         leaseMs: 30_000,

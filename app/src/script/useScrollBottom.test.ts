@@ -47,6 +47,17 @@ describe('useScrollBottom', () => {
     expect(s.fired()).toBe(2);
   });
 
+  it('does not fire again when the content shrinks under a user at the bottom', () => {
+    const s = make();
+    s.scrollTo(400);
+    s.size.scrollHeight = 800;
+    s.scrollTo(200);
+    expect(s.fired()).toBe(1);
+    s.size.scrollHeight = 1400;
+    s.scrollTo(800);
+    expect(s.fired()).toBe(2);
+  });
+
   it('stops listening when the screen goes', () => {
     const s = make();
     const div = s.w.element as HTMLElement;

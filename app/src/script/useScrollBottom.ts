@@ -22,7 +22,9 @@ export function useScrollBottom(el: Readonly<Ref<HTMLElement | null | undefined>
     // Fractional scroll positions on scaled screens stop a hair short of the end. Content that
     // does not overflow has no bottom (its scroll events come from content shrinking under it).
     const reached = e.scrollHeight > e.clientHeight && e.scrollTop + e.clientHeight >= e.scrollHeight - threshold - 1;
-    if (reached && (!atBottom || e.scrollHeight !== height) && enabled()) fn();
+    // Content that shrank under a user at the bottom (an empty page in place of a full one) makes
+    // no new bottom: only content that grew does.
+    if (reached && (!atBottom || e.scrollHeight > height) && enabled()) fn();
     atBottom = reached;
     if (reached) height = e.scrollHeight;
   }

@@ -54,7 +54,7 @@ describe('laboratory and examination reports', () => {
     const body = await sent;
     const today = new Date();
     const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 60);
-    assert.deepEqual(body, { TransCode: '6001', CardTypeID: '2', CardNo: KNOWN, StartDate: ymd(from), EndDate: ymd(today), PatientID: 'P1001' });
+    assert.deepEqual(body, { TransCode: '6001', CardTypeID: '2', CardNo: KNOWN, StartDate: ymd(from), EndDate: ymd(today), UserId: '', PatientID: 'P1001' });
 
     const reports = list.locator('[data-report]');
     await reports.nth(2).waitFor();

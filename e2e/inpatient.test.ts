@@ -156,13 +156,22 @@ describe('the stay of a patient in hospital', () => {
     const deposits = top(page, 'zyyjmx');
     assert.deepEqual(await sent, { TransCode: '5003', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, InPatientId: 'Z1001' });
     assert.equal(await deposits.locator('[data-year-field]').inputValue(), String(year));
-    const expected = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '5003', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, InPatientId: 'Z1001' })) as { List: Json[] };
+    // The stay began four days ago: early in January its deposits may all lie in last year.
+    const shownYear = new Date(Date.now() - 4 * 86_400_000).getFullYear();
+    if (shownYear !== year) {
+      const asked = hisRequest(page, '5003');
+      await deposits.locator('[data-year-field]').click();
+      await page.locator('[data-yearpicker] [data-year]', { hasText: String(shownYear) }).click();
+      assert.equal((await asked).StartDate, `${shownYear}-01-01`);
+    }
+    const expected = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '5003', StartDate: `${shownYear}-01-01`, EndDate: `${shownYear}-12-31`, InPatientId: 'Z1001' })) as { List: Json[] };
     const blocks = deposits.locator('[data-deposit]');
     await blocks.first().waitFor();
     assert.equal(await blocks.count(), expected.List.length);
     assert.equal(await deposits.locator('[data-deposits]').getByRole('heading').textContent(), '住院押金明细');
     const first = await blocks.first().innerText();
-    for (const text of ['住院流水:', 'Z1001', '发票号:', String(expected.List[0]?.TranFlow), '预交金金额:', '5000.00', '支付方式:', '现金', '是否结算:', '未结算', '操作员:', '日期:']) {
+    const row = expected.List[0] ?? {};
+    for (const text of ['住院流水:', 'Z1001', '发票号:', String(row.TranFlow), '预交金金额:', String(row.PrePayCost), '支付方式:', String(row.PayWay), '是否结算:', '未结算', '操作员:', '日期:']) {
       assert.ok(first.includes(text), text);
     }
 

@@ -100,13 +100,41 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 100))));
 }
 
+const DEPT = 'menzhenguahao_DepartmentConfirm';
+
+/** Walks a same-day registration at H1 to its department confirmation, tap by tap. */
+async function openConfirmation(page: Page): Promise<void> {
+  await tapTile(page, '门诊挂号');
+  for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) {
+    await top(page, 'menzhenguahao')
+      .locator('[data-listcard] [data-entry]')
+      .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) })
+      .click();
+  }
+  await top(page, DEPT).waitFor();
+}
+
+/** Without a current card the confirmation asks for one and, once that is dismissed, opens the card picker. */
+async function pickerFromConfirmation(page: Page): Promise<void> {
+  await openConfirmation(page);
+  await page.getByRole('dialog').filter({ hasText: '请选择健康卡' }).getByRole('button').click();
+  await top(page, 'card').waitFor();
+}
+
+/** The card picker from the confirmation's card row. */
+async function pickerFromCardRow(page: Page): Promise<void> {
+  await top(page, DEPT).locator('[data-card-row]').click();
+  await top(page, 'card').waitFor();
+}
+
 /**
- * Opens a window the way a screen does. No screen shown yet opens the card picker from a card
- * line, so the test calls the window manager of the running app: the picker's own chunk calls it
- * for "tianjiaka", which names the entry chunk's export to use.
+ * Every card line of the app lies behind a login, so without a session no tap reaches the card
+ * picker: the test opens it with the window manager of the running app, found in the built app
+ * through the picker's own chunk, which calls it for "tianjiaka".
  */
-async function openWindow(page: Page, name: string, screen: string): Promise<void> {
-  const assets = path.resolve(import.meta.dirname, '..', 'dist', 'app', 'assets');
+async function openPickerWithoutSession(page: Page): Promise<void> {
+  const appDir = process.env.E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', 'dist', 'app');
+  const assets = path.join(appDir, 'assets');
   const chunk = fs
     .readdirSync(assets)
     .filter((f) => f.endsWith('.js'))
@@ -120,16 +148,14 @@ async function openWindow(page: Page, name: string, screen: string): Promise<voi
     .find(([e, l]) => (l ?? e) === local)?.[0];
   if (imports?.[2] === undefined || exported === undefined) throw new Error('cannot find the window manager in the built app');
   await page.evaluate(
-    async ([file, fn, win, scr]) => {
+    async ([file, fn]) => {
       const host = (await import(new URL(`assets/${file}`, document.baseURI).href)) as Record<string, (n: string, o: object) => void>;
-      host[fn]?.(win, { screen: scr });
+      host[fn]?.('card', { screen: 'common/card' });
     },
-    [imports[2], exported, name, screen] as const,
+    [imports[2], exported] as const,
   );
-  await top(page, name).waitFor();
+  await top(page, 'card').waitFor();
 }
-
-const openCardPicker = (page: Page) => openWindow(page, 'card', 'common/card');
 
 async function loginThroughUi(page: Page, phoneNumber: string): Promise<Session> {
   // A hospital service asks for the session first.
@@ -225,7 +251,7 @@ describe('card picker', () => {
     page.on('request', (r) => {
       if (r.url().includes('/getUserCard')) asked = true;
     });
-    await openCardPicker(page);
+    await openPickerWithoutSession(page);
     await top(page, 'card').getByRole('heading', { name: '卡列表' }).waitFor();
     await settle(page);
     assert.equal(await page.locator('[data-window="card"] [data-listcard]').count(), 0);
@@ -236,7 +262,7 @@ describe('card picker', () => {
   it('offers a new user "未绑卡，点击绑卡", which binds a default card and refreshes the list', async () => {
     const { context, page } = await startAt('H1');
     const user = await loginThroughUi(page, '13900008801');
-    await openCardPicker(page);
+    await pickerFromConfirmation(page);
     assert.deepEqual(await entryTexts(page, 'card'), [['未绑卡，点击绑卡', '']]);
 
     await entries(page, 'card').first().click();
@@ -271,18 +297,18 @@ describe('card picker', () => {
     await settle(page);
     const before = (await sentEvents(page, 'changeCardEvent')).length;
 
-    await openCardPicker(page);
+    await pickerFromConfirmation(page);
     assert.deepEqual(await entryTexts(page, 'card'), [
       ['周一', first.CardNo],
       ['周二', second.CardNo],
     ]);
     // Leaving by the back key first: nothing happens.
     await page.goBack();
-    await top(page, 'main').waitFor();
+    await top(page, DEPT).waitFor();
     await settle(page);
     assert.equal((await sentEvents(page, 'changeCardEvent')).length, before);
 
-    await openCardPicker(page);
+    await pickerFromCardRow(page);
     await entries(page, 'card').nth(1).click();
     await page.locator('[data-window="card"]').waitFor({ state: 'detached' });
     const chosen = { ...second, name: '周二', customerTypes: second.CardNo };
@@ -290,6 +316,8 @@ describe('card picker', () => {
     await prefBecomes(page, 'defaultCard', JSON.stringify(chosen));
     await settle(page);
     assert.equal((await sentEvents(page, 'changeCardEvent')).length, before + 1);
+    // The confirmation that opened the picker registers with the chosen card.
+    await top(page, DEPT).locator('[data-card-row]', { hasText: `周二(${String(second.CardNo)})` }).waitFor();
     await context.close();
   });
 

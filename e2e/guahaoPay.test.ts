@@ -109,7 +109,7 @@ describe('same-day registration confirmation and payment', () => {
     his.length = 0;
     await entry(page, B, '心内科普通门诊').click();
     await top(page, DEPT).locator('[data-shift-row]', { hasText: '上午(08:00~12:00)' }).waitFor();
-    assert.deepEqual(his, [{ jgdm: 'H1', TransCode: '3013', InCode: 'D111' }]);
+    assert.deepEqual(his, [{ jgdm: 'H1', TransCode: '3013', InCode: 'D111', UserId: '' }]);
     assert.equal(await top(page, DEPT).locator('.title').textContent(), '门诊挂号确认');
     assert.deepEqual(await rows(page, DEPT), [
       `医院名称：${H1.jgmc}`,

@@ -123,6 +123,8 @@ describe('registration browsers', () => {
       ],
     );
     assert.ok(browsing.slice(1).every((b) => b.Date === today()));
+    // The hospital expects `UserId` as the empty text, sent as such.
+    assert.ok(browsing.slice(1).every((b) => b.UserId === ''));
 
     const { reg } = (await windowParams(page, `${W}_DepartmentConfirm`)) as { reg: Json };
     assert.deepEqual(
@@ -181,7 +183,7 @@ describe('registration browsers', () => {
     ]);
     assert.deepEqual(rowTexts[6], ['健康卡：', `陈志强(${CARD})`]);
     const slotRequest = sent.find((b) => b.TransCode === '3006');
-    assert.deepEqual([slotRequest?.InCode, slotRequest?.Date], ['Y1122', today(1)]);
+    assert.deepEqual([slotRequest?.InCode, slotRequest?.Date, slotRequest?.UserId], ['Y1122', today(1), '']);
 
     // The first slot with something left is chosen at once.
     await win(page, C).locator('[data-slot-row]').click();
@@ -214,8 +216,8 @@ describe('registration browsers', () => {
     await dialog.filter({ hasText: '预约成功，您可以在预约记录里查询预约信息.' }).waitFor();
     const booking = sent.find((b) => b.TransCode === '3008');
     assert.deepEqual(
-      [booking?.Date, booking?.TimeRange, booking?.DepartmentID, booking?.DoctorID, booking?.CardNo, booking?.PatientID],
-      [date, range, 'D112', 'Y1122', CARD, 'P1002'],
+      [booking?.Date, booking?.TimeRange, booking?.DepartmentID, booking?.DoctorID, booking?.CardNo, booking?.PatientID, booking?.UserId],
+      [date, range, 'D112', 'Y1122', CARD, 'P1002', ''],
     );
     await dialog.getByRole('button', { name: '确定' }).click();
     await win(page, C).waitFor({ state: 'detached' });
@@ -294,7 +296,8 @@ describe('registration browsers', () => {
   it('follows a hospital change to a hospital without registration types', async () => {
     const W = 'menzhenguahao';
     await tapTile(page, '门诊挂号');
-    await entry(page, W, '普通号').click();
+    // A type of H1 chosen first stays in the selection, but its fee must not be charged at H3.
+    await entry(page, W, '专家号').click();
     await entry(page, W, '内科').click();
     await entry(page, W, '心血管内科').waitFor();
 
@@ -310,7 +313,7 @@ describe('registration browsers', () => {
     // 3001 fails there: the first-level departments follow with an empty type, without a message.
     await entry(page, W, '妇科').waitFor();
     assert.equal(await win(page, W).locator('[data-hospital-bar]').textContent().then((t) => t?.includes('云杉市妇幼保健院')), true);
-    assert.deepEqual(h3.map((b) => [b.TransCode, b.RegTypeID]), [['3001', undefined], ['3002', undefined]]);
+    assert.deepEqual(h3.map((b) => [b.TransCode, b.RegTypeID]), [['3001', undefined], ['3002', '']]);
 
     // The back key runs 3001 again, which leads to the departments again.
     const again = page.waitForResponse((r) => r.url().includes('/api/his/api/H3') && (r.request().postDataJSON() as Json | null)?.TransCode === '3002');
@@ -325,6 +328,8 @@ describe('registration browsers', () => {
     await top(page, `${W}_DepartmentConfirm`).waitFor();
     const { reg } = (await windowParams(page, `${W}_DepartmentConfirm`)) as { reg: Json };
     assert.deepEqual([reg.RegTypeID, reg.DepartmentID, (reg.yljg as Json).jgdm, (reg.Department as Json).Cost], ['', 'F310', 'H3', '10.00']);
+    assert.equal((reg.regtype as Json).TypeName, '专家号');
+    assert.equal(await top(page, `${W}_DepartmentConfirm`).locator('[data-fee-row]').textContent(), '挂号费：10.00元');
     page.off('request', watch);
     await page.keyboard.press('Escape');
     await win(page, W).getByRole('button', { name: '返回' }).click();

@@ -4,10 +4,11 @@ import { alert, toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
-import { checkYljgCardInfo, errorMsg, his, resultCode } from '../../../script/his.ts';
+import { checkYljgCardInfo, errorMsg, resultCode } from '../../../script/his.ts';
 import { cardOf, currentCard, openCard } from '../../../script/context.ts';
 import type { CardInfo, RegSelection } from '../../../script/types.ts';
 import { rowsOf, textOf } from './entries.ts';
+import { hisAsBuilt } from './send.ts';
 
 /** One bookable time range of one day, as 3006 lists it. */
 export interface Slot {
@@ -58,7 +59,7 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
   function loadSlots(): void {
     if (yljg === undefined) return;
     const InCode = withDoctor ? reg.Doctor?.DoctorID : reg.Department?.DepartmentID;
-    his(yljg, { TransCode: '3006', InCode, Date: tomorrow(), UserId: '' }, (answer) => {
+    hisAsBuilt(yljg, { TransCode: '3006', InCode, Date: tomorrow(), UserId: '' }, (answer) => {
       if (resultCode(answer) !== 0) return;
       slots = rowsOf(answer.List).map((r) => ({ Date: textOf(r.Date), TimeRange: textOf(r.TimeRange), RegLimits: textOf(r.RegLimits), RemainNum: textOf(r.RemainNum) }));
       const first = slots.find(bookable);
@@ -81,7 +82,7 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
     // Without a card the record check goes out without card fields; the gateway's answer is shown.
     checkYljgCardInfo(card ?? { CardNo: '', CardTypeID: '' }, yljg, (record) => {
       booking.PatientID = record.PatientID;
-      his(yljg, { TransCode: '3008', ...booking, UserId: '' }, (answer) => {
+      hisAsBuilt(yljg, { TransCode: '3008', ...booking, UserId: '' }, (answer) => {
         if (resultCode(answer) !== 0) {
           toast(errorMsg(answer));
           return;

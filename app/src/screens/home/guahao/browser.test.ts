@@ -27,6 +27,11 @@ vi.mock('../../../script/his.ts', async (actual) => ({
     sent.push({ jgdm: yljg.jgdm, tx, answer });
   },
 }));
+vi.mock('./send.ts', () => ({
+  hisAsBuilt: (yljg: HospitalInfo, tx: Record<string, unknown>, answer: (a: HisAnswer) => void) => {
+    sent.push({ jgdm: yljg.jgdm, tx, answer });
+  },
+}));
 vi.mock('../../../host/plugins/listCard/web.ts', () => ({
   listCardFor: () => ({
     open: <T>(o: { data: T[]; titleOf: (e: T) => string; remarkOf: (e: T) => string }, onSelect: (e: T, i: number) => void) => {

@@ -10,6 +10,7 @@ import { currentHospital, hospitalOf, openHospital } from '../../../script/conte
 import type { DepartmentEntry, DoctorEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
 import type { PageParams } from '../../registry.ts';
 import { departmentEntry, departmentPath, doctorEntry, isFull, regTypeEntry, rowsOf } from './entries.ts';
+import { hisAsBuilt } from './send.ts';
 
 /**
  * The registration browser shared by same-day registration and appointment booking: registration
@@ -63,7 +64,7 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
 
   function request(action: () => void, yljg: HospitalInfo, tx: Record<string, unknown>, onAnswer: (a: HisAnswer) => void): void {
     stack.push(action);
-    his(yljg, tx, onAnswer);
+    hisAsBuilt(yljg, tx, onAnswer);
   }
 
   function listOr(answer: HisAnswer, build: (rows: Record<string, unknown>[]) => void): void {

@@ -3,10 +3,11 @@ import type { ScreenHost } from '../../../host/screen.ts';
 import { alert, toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
-import { checkYljgCardInfo, his } from '../../../script/his.ts';
+import { checkYljgCardInfo } from '../../../script/his.ts';
 import { cardOf, currentCard, openCard } from '../../../script/context.ts';
 import { submitPay } from '../../../script/payOrder.ts';
 import type { CardInfo, RegSelection } from '../../../script/types.ts';
+import { hisAsBuilt } from '../guahao/send.ts';
 import { shiftsOf, shiftText, type Shift } from './shifts.ts';
 
 const LIST_RECT = { x: 0, y: 100, marginBottom: 0 };
@@ -21,8 +22,10 @@ export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
   const yljg = reg.yljg;
   const department = reg.Department;
   const doctor = withDoctor ? reg.Doctor : undefined;
-  // Without registration types the selection carries only the department's own fee.
-  const fee = (withDoctor ? doctor?.Cost : reg.regtype !== undefined ? reg.regtype.Cost : department?.Cost) ?? '';
+  // The type's fee while it is the chosen type. Without registration types (none given, or 3001
+  // failed after a hospital change, leaving an earlier hospital's type behind) the department's own.
+  const typeFee = reg.regtype !== undefined && reg.regtype.RegTypeID === (reg.RegTypeID ?? '') ? reg.regtype.Cost : undefined;
+  const fee = (withDoctor ? doctor?.Cost : (typeFee ?? department?.Cost)) ?? '';
   const goodsDesc = withDoctor ? `${department?.DepartmentName ?? ''}-${doctor?.DoctorName ?? ''}-挂号费` : `${department?.DepartmentName ?? ''}-挂号费`;
 
   const shiftRow = ref('');
@@ -51,7 +54,7 @@ export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
   function loadShifts(): void {
     if (yljg === undefined) return;
     const InCode = withDoctor ? doctor?.DoctorID : department?.DepartmentID;
-    his(yljg, { TransCode: '3013', InCode, UserId: '' }, (answer) => {
+    hisAsBuilt(yljg, { TransCode: '3013', InCode, UserId: '' }, (answer) => {
       const { list, chosen, text } = shiftsOf(answer);
       shifts = list;
       shiftRow.value = text;

@@ -152,6 +152,8 @@ describe('consultation sign-in', () => {
   it('refuses without a token, and for another number than the user’s own', async () => {
     const own = await testApp();
     expect((await get(own, '/drugs/cyys/login/13800000001')).statusCode).toBe(403);
+    // an escaped spelling of the path that the token guard does not recognise
+    expect((await own.inject({ method: 'GET', url: '/api/drugs/%63yys/login/13800000001' })).statusCode).toBe(403);
     const user = await login(own, '13800000001');
     const other = await get(own, '/drugs/cyys/login/13800000002', authed(user.token));
     expect(other.statusCode).toBe(403);

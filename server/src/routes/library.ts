@@ -6,6 +6,7 @@ import { AppError, BadRequest, Forbidden } from '../errors.ts';
 import { userOf } from '../auth/guard.ts';
 import { PAGE_SIZE } from '../content/topics.ts';
 import { issueTicket, readTicket } from '../consult/ticket.ts';
+import { esc } from '../content/html.ts';
 import { expiredPage, standInPage, standInPolicy } from '../consult/standIn.ts';
 
 export const DiseaseEntry = Type.Object({ detailId: Type.String(), title: Type.String(), desc: Type.String(), src: Type.String() });
@@ -136,7 +137,8 @@ export const libraryRoutes: FastifyPluginAsync = async (base) => {
   app.get('/drugs/getDiseaseDetailById/:id', { schema: { params: Id, response: { 200: DiseaseDetail } } }, async (request) => {
     const row = await db.selectFrom('library_disease').selectAll().where('id', '=', request.params.id).executeTakeFirst();
     if (row === undefined) throw new AppError('未找到该疾病的详细信息');
-    const detail: DiseaseDetail = { detailId: row.id, disTilte: row.title, ...Object.fromEntries(diseaseFields.map((f) => [f, row[f]])) } as DiseaseDetail;
+    // The name is markup like the other texts: escaped.
+    const detail: DiseaseDetail = { detailId: row.id, disTilte: esc(row.title), ...Object.fromEntries(diseaseFields.map((f) => [f, row[f]])) } as DiseaseDetail;
     return detail;
   });
 
@@ -185,6 +187,8 @@ export const libraryRoutes: FastifyPluginAsync = async (base) => {
     '/drugs/cyys/login/:phoneNumber',
     { schema: { params: Type.Object({ phoneNumber: Type.String({ pattern: '^\\d{5,20}$' }) }), response: { 200: ConsultLogin } } },
     async (request) => {
+      // The guard matches the raw path: an escaped spelling of it ("%63yys") arrives here without a session.
+      if (request.user === undefined) throw new Forbidden('您尚未登陆，请先登录！');
       const user = userOf(request);
       if (request.params.phoneNumber !== user.phoneNumber) throw new Forbidden();
       const ticket = encodeURIComponent(issueTicket(consult, user.phoneNumber));

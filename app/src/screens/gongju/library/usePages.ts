@@ -45,7 +45,8 @@ export function usePages<T>(read: (answer: unknown) => T[], mode: 'replace' | 'a
     more() {
       if (path === undefined) return;
       page += 1;
-      showProgress();
+      // The bare indicator, without the title the first page shows.
+      showProgress({ title: '', text: '' });
       ask(page);
     },
     started: () => path !== undefined,

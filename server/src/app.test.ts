@@ -11,6 +11,14 @@ describe('server frame', () => {
     }
   });
 
+  it('keeps a closed route closed behind an escaped path', async () => {
+    const app = await testApp();
+    for (const url of ['/api/drugs/%63yys/login/13800000000', '/api/drugs/cy%79s/login/13800000000', '/api/%75ser/getUserCard/u1']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(403);
+    }
+  });
+
   it('answers an unknown api path with 404 and a Chinese ErrorMsg, never a stack', async () => {
     const app = await testApp();
     const res = await app.inject({ method: 'GET', url: '/api/drugs/nothing-here' });

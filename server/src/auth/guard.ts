@@ -37,7 +37,10 @@ export function registerGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const url = request.url.split('?')[0] ?? '';
     if (!url.startsWith('/api/')) return;
-    const apiPath = url.slice(4);
+    // Judged by the route the request was matched to: the raw path may hide a closed route behind
+    // escapes ("%63yys" routes as "cyys"). Paths that match no route are judged as written.
+    const matched = request.routeOptions.url;
+    const apiPath = matched?.startsWith('/api/') === true ? matched.slice(4) : url.slice(4);
     if (isOpenRoute(apiPath)) return;
     const user = await resolveToken(app.db, tokenOf(request));
     if (user === undefined) {

@@ -81,3 +81,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   return config;
 }
+
+/** Keys whose built-in values serve the demo only: a server out of demo mode must be given its own. */
+const demoOnlyKeys = ['merchantSecret', 'consultKey'] as const;
+
+/** The settings that still hold their built-in demo value although demo mode is off. */
+export function demoKeysInUse(config: Config): string[] {
+  if (config.demo) return [];
+  const defaults = Value.Default(ConfigSchema, {}) as Config;
+  return demoOnlyKeys.filter((key) => config[key] === defaults[key]).map((key) => envNames[key]);
+}

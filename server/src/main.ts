@@ -1,4 +1,4 @@
-import { loadConfig } from './config.ts';
+import { demoKeysInUse, loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seed } from './seed.ts';
@@ -6,6 +6,11 @@ import { seed } from './seed.ts';
 async function main(): Promise<void> {
   let app;
   const config = loadConfig();
+  const demoKeys = demoKeysInUse(config);
+  if (demoKeys.length > 0) {
+    console.error(`Demo mode is off but ${demoKeys.join(' and ')} still hold the built-in demo value: set your own.`);
+    process.exit(1);
+  }
   try {
     app = await buildApp(config);
     await migrateToLatest(app.db);

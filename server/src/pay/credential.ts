@@ -10,13 +10,18 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-/** The one-time credential of a pay order: good for this order number and this amount only. */
-export function orderCredential(secret: string, titleNo: string, amountFen: number): string {
-  return mac(secret, `order\n${titleNo}\n${amountFen}`);
+/**
+ * The one-time credential of a pay order: good for this merchant (`appId`), this order number and
+ * this amount only. Each merchant account has a key of its own, derived from the secret, so an order
+ * of one hospital cannot be paid into another hospital's account or through a channel only that
+ * other hospital takes.
+ */
+export function orderCredential(secret: string, appId: string, titleNo: string, amountFen: number): string {
+  return mac(mac(secret, `merchant\n${appId}`), `order\n${titleNo}\n${amountFen}`);
 }
 
-export function verifyOrderCredential(secret: string, titleNo: string, amountFen: number, credential: string): boolean {
-  return sameText(orderCredential(secret, titleNo, amountFen), credential);
+export function verifyOrderCredential(secret: string, appId: string, titleNo: string, amountFen: number, credential: string): boolean {
+  return sameText(orderCredential(secret, appId, titleNo, amountFen), credential);
 }
 
 /** What the provider tells the merchant about one payment. */

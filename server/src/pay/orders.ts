@@ -81,7 +81,7 @@ export async function createPayOrder(ctx: HisContext, userId: string, body: PayO
     .execute();
 
   return {
-    yljg: { ...toHospitalInfo(hospital), appkey: orderCredential(ctx.config.merchantSecret, titleNo, fen) },
+    yljg: { ...toHospitalInfo(hospital), appkey: orderCredential(ctx.config.merchantSecret, hospital.appid, titleNo, fen) },
     hisApi: tx,
     pay: { goodsTitle: body.pay.goodsTitle, goodsDesc: body.pay.goodsDesc, money: yuanText(fen), titleNo },
   };

@@ -88,7 +88,7 @@ describe('pay orders', () => {
     expect(o.pay).toMatchObject({ money: '12.50', goodsTitle: '门诊充值' });
     expect(o.pay.titleNo).toMatch(/^YS\d{20}$/);
     expect(o.yljg).toMatchObject({ jgdm: 'H1', jgmc: '云杉市第一人民医院', appid: 'ysyb-pay-h1', wechat: 1, alipay: 1 });
-    expect(o.yljg.appkey).toBe(orderCredential(SECRET, o.pay.titleNo, 1250));
+    expect(o.yljg.appkey).toBe(orderCredential(SECRET, 'ysyb-pay-h1', o.pay.titleNo, 1250));
     expect(JSON.stringify(o)).not.toContain(SECRET);
     const again = await recharge(app, user, '12.50');
     expect(again.pay.titleNo).not.toBe(o.pay.titleNo);
@@ -192,8 +192,10 @@ describe('the stand-in provider', () => {
     const { app, user } = await setUp();
     await his(app, user, { TransCode: '1002', ...card(KNOWN) });
     const o = await recharge(app, user);
-    expect((await cashier(app, user, o, { appsecret: orderCredential('guessed', o.pay.titleNo, 5000) })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
+    expect((await cashier(app, user, o, { appsecret: orderCredential('guessed', o.yljg.appid, o.pay.titleNo, 5000) })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
     expect((await cashier(app, user, o, { money: 1 })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
+    // An order of H1 is not paid into H2's merchant account.
+    expect((await cashier(app, user, o, { appId: 'ysyb-pay-h2', position: 0 })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
     expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'SUCCESS' });
     expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'FAIL', err: '该订单已支付，请勿重复支付' });
     expect(await app.db.selectFrom('pay_provider_payment').select('title_no').execute()).toHaveLength(1);
@@ -201,8 +203,10 @@ describe('the stand-in provider', () => {
     const h2 = await order(app, user, { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001' }, '5', 'H2');
     // H2 knows no demo patient, so its order fails at ownership only if the id was never granted there.
     expect(h2.statusCode).toBe(500);
-    const h2Order: PayOrder = { yljg: { appid: 'ysyb-pay-h2', submerno: '1900000102', appkey: orderCredential(SECRET, 'YS-H2', 500) }, pay: { money: '5.00', titleNo: 'YS-H2' } };
+    const h2Order: PayOrder = { yljg: { appid: 'ysyb-pay-h2', submerno: '1900000102', appkey: orderCredential(SECRET, 'ysyb-pay-h2', 'YS-H2', 500) }, pay: { money: '5.00', titleNo: 'YS-H2' } };
     expect((await cashier(app, user, h2Order, { position: 1 })).json()).toMatchObject({ code: 'FAIL', err: '商户未开通支付宝' });
+    // Nor is an order of H2, which takes WeChat Pay only, paid by Alipay through H1's account.
+    expect((await cashier(app, user, h2Order, { appId: 'ysyb-pay-h1', position: 1 })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
   });
 });
 

@@ -42,7 +42,7 @@ export async function providerPay(db: Db, secret: string, req: ProviderPayBody, 
   const channel = CHANNELS[req.position];
   if (channel === undefined) return refused('不支持的支付方式');
   if (req.money <= 0) return refused('支付金额不正确');
-  if (!verifyOrderCredential(secret, req.orderTitle, req.money, req.appsecret)) return refused('支付凭证无效');
+  if (!verifyOrderCredential(secret, req.appId, req.orderTitle, req.money, req.appsecret)) return refused('支付凭证无效');
   const merchant = await db.selectFrom('hospital').select(['wechat', 'alipay', 'payments_configured']).where('appid', '=', req.appId).where('appid', '<>', '').executeTakeFirst();
   if (merchant === undefined || merchant.payments_configured !== 1) return refused('商户不存在');
   if (merchant[channel] !== 1) return refused(`商户未开通${CHANNEL_NAMES[channel]}`);

@@ -26,24 +26,30 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 100))));
 }
 
+const CONFIRM = 'menzhenguahao_DepartmentConfirm';
+
 /**
- * Opens the card picker with the running app's own window manager. No screen shown so far has a
- * card line, so the test finds `openWin` among the entry module's exports (the one that builds
- * window entries) and opens the picker as `openCard` does.
+ * Opens the card picker as a user without a card meets it: a same-day registration walked to its
+ * confirmation asks for a card and, once that is dismissed, opens the picker.
  */
 async function openCardPicker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
-    if (entry === null) throw new Error('no entry module');
-    const exports = Object.values((await import(entry.src)) as Record<string, unknown>);
-    const openWin = exports.find((f): f is (name: string, options: object) => void => {
-      const source = typeof f === 'function' ? String(f) : '';
-      return /kind:\s*[`'"]win[`'"]/.test(source) && /frames:\s*\[\]/.test(source);
-    });
-    if (openWin === undefined) throw new Error('no window manager in the entry module');
-    openWin('card', { screen: 'common/card' });
-  });
+  await tapTile(page, '门诊挂号');
+  for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) {
+    await top(page, 'menzhenguahao')
+      .locator('[data-listcard] [data-entry]')
+      .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) })
+      .click();
+  }
+  await page.getByRole('dialog').filter({ hasText: '请选择健康卡' }).getByRole('button').click();
   await top(page, 'card').waitFor();
+}
+
+/** Leaves the confirmation and the registration browser that opened the picker. */
+async function leaveRegistration(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator(`[data-window="${CONFIRM}"]`).waitFor({ state: 'detached' });
+  await top(page, 'menzhenguahao').getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-window="menzhenguahao"]').waitFor({ state: 'detached' });
 }
 
 async function loginThroughUi(page: Page, phoneNumber: string): Promise<Session> {
@@ -212,6 +218,9 @@ describe('binding and card management', () => {
     const [chosen] = (await cardEventsSince(page, before)) as (Json | undefined)[];
     assert.deepEqual([chosen?.CardNo, chosen?.name, chosen?.customerTypes, chosen?.default], [WANG.idcardno, WANG.patientname, WANG.idcardno, 1]);
     await storedCardWhen(page, (t) => cardNoOf(t) === WANG.idcardno);
+    // the confirmation that asked for a card shows the chosen one
+    await top(page, CONFIRM).locator('[data-card-row]', { hasText: WANG.idcardno }).waitFor();
+    await leaveRegistration(page);
   });
 
   it('opening card management shows the card with "默认卡" and re-announces it', async () => {

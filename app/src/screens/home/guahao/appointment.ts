@@ -5,8 +5,8 @@ import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
 import { checkYljgCardInfo, errorMsg, resultCode } from '../../../script/his.ts';
-import { cardOf, currentCard, openCard } from '../../../script/context.ts';
-import type { CardInfo, RegSelection } from '../../../script/types.ts';
+import type { RegSelection } from '../../../script/types.ts';
+import { useCurrentCard } from '../../shared/useCurrentCard.ts';
 import { rowsOf, textOf } from './entries.ts';
 import { hisAsBuilt } from './send.ts';
 
@@ -35,20 +35,11 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
   const reg = host.pageParam<{ reg?: RegSelection }>().reg ?? { RegScheduleCode: '' };
   const yljg = reg.yljg;
   const slotText = ref('');
-  const cardText = ref('');
-  let card: CardInfo | undefined;
   let slots: Slot[] = [];
   let shown: ListCardHandle | undefined;
   const booking: Record<string, unknown> = { DepartmentID: reg.Department?.DepartmentID };
   if (withDoctor) booking.DoctorID = reg.Doctor?.DoctorID;
-
-  function takeCard(next: CardInfo): void {
-    card = next;
-    booking.CardTypeID = next.CardTypeID;
-    booking.CardNo = next.CardNo;
-    booking.Password = next.Password;
-    cardText.value = `${next.patientname ?? ''}(${next.CardNo})`;
-  }
+  const card = useCurrentCard(host, booking);
 
   function choose(slot: Slot): void {
     slotText.value = slotTitle(slot);
@@ -79,8 +70,7 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
 
   function book(): void {
     if (yljg === undefined) return;
-    // Without a card the record check goes out without card fields; the gateway's answer is shown.
-    checkYljgCardInfo(card ?? { CardNo: '', CardTypeID: '' }, yljg, (record) => {
+    checkYljgCardInfo(card.forCheck(), yljg, (record) => {
       booking.PatientID = record.PatientID;
       hisAsBuilt(yljg, { TransCode: '3008', ...booking, UserId: '' }, (answer) => {
         if (resultCode(answer) !== 0) {
@@ -95,18 +85,9 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
   }
 
   function start(): void {
-    host.on('changeCardEvent', (payload) => {
-      const next = cardOf(payload);
-      if (next !== undefined) takeCard(next);
-    });
-    const stored = currentCard();
-    if (stored !== undefined) takeCard(stored);
-    else
-      void alert({ msg: '请选择健康卡' }).then(() => {
-        openCard();
-      });
+    card.start();
     loadSlots();
   }
 
-  return { reg, slotText, cardText, start, pickSlot, pickCard: openCard, book };
+  return { reg, slotText, cardText: card.cardText, start, pickSlot, pickCard: card.pickCard, book };
 }

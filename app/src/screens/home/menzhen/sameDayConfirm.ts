@@ -1,12 +1,12 @@
 import { ref } from 'vue';
 import type { ScreenHost } from '../../../host/screen.ts';
-import { alert, toast } from '../../../host/dialogs.ts';
+import { toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { checkYljgCardInfo } from '../../../script/his.ts';
-import { cardOf, currentCard, openCard } from '../../../script/context.ts';
 import { submitPay } from '../../../script/payOrder.ts';
-import type { CardInfo, RegSelection } from '../../../script/types.ts';
+import type { RegSelection } from '../../../script/types.ts';
+import { useCurrentCard } from '../../shared/useCurrentCard.ts';
 import { hisAsBuilt } from '../guahao/send.ts';
 import { shiftsOf, shiftText, type Shift } from './shifts.ts';
 
@@ -29,8 +29,6 @@ export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
   const goodsDesc = withDoctor ? `${department?.DepartmentName ?? ''}-${doctor?.DoctorName ?? ''}-挂号费` : `${department?.DepartmentName ?? ''}-挂号费`;
 
   const shiftRow = ref('');
-  const cardText = ref('');
-  let card: CardInfo | undefined;
   let shifts: Shift[] = [];
   let shown: ListCardHandle | undefined;
 
@@ -42,14 +40,7 @@ export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
     DepartmentID: department?.DepartmentID,
   };
   if (withDoctor) tx.DoctorID = doctor?.DoctorID;
-
-  function takeCard(next: CardInfo): void {
-    card = next;
-    tx.CardTypeID = next.CardTypeID;
-    tx.CardNo = next.CardNo;
-    tx.Password = next.Password;
-    cardText.value = `${next.patientname ?? ''}(${next.CardNo})`;
-  }
+  const card = useCurrentCard(host, tx);
 
   function loadShifts(): void {
     if (yljg === undefined) return;
@@ -78,8 +69,7 @@ export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
       toast(`${yljg.jgmc}支付环境出现问题，暂时无法在线支付，请稍后再试`);
       return;
     }
-    // Without a card the record check goes out without card fields; the gateway's answer is shown.
-    checkYljgCardInfo(card ?? { CardNo: '', CardTypeID: '' }, yljg, (record) => {
+    checkYljgCardInfo(card.forCheck(), yljg, (record) => {
       tx.PatientID = record.PatientID;
       submitPay(yljg, { ...tx }, { goodsTitle: '门诊挂号付款', goodsDesc, money: fee }, PAID, () => {
         host.close();
@@ -88,18 +78,9 @@ export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
   }
 
   function start(): void {
-    host.on('changeCardEvent', (payload) => {
-      const next = cardOf(payload);
-      if (next !== undefined) takeCard(next);
-    });
-    const stored = currentCard();
-    if (stored !== undefined) takeCard(stored);
-    else
-      void alert({ msg: '请选择健康卡' }).then(() => {
-        openCard();
-      });
+    card.start();
     loadShifts();
   }
 
-  return { reg, fee, shiftRow, cardText, start, pickShift, pickCard: openCard, pay };
+  return { reg, fee, shiftRow, cardText: card.cardText, start, pickShift, pickCard: card.pickCard, pay };
 }

@@ -17,7 +17,15 @@ export function errorMsg(answer: unknown): string {
 export function his(yljg: HospitalInfo, request: Record<string, unknown>, fn: (answer: HisAnswer) => void): void {
   const body: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(request)) if (v !== undefined && v !== null && v !== '') body[k] = v;
-  RQP(`/his/api/${yljg.jgdm}`, body, (answer) => {
+  hisAsBuilt(yljg, body, fn);
+}
+
+/**
+ * Sends a transaction exactly as built: unlike `his`, empty texts stay in the body, for the
+ * transactions that carry `UserId` and the like as "". Fields left undefined are still left out.
+ */
+export function hisAsBuilt(yljg: HospitalInfo, request: Record<string, unknown>, fn: (answer: HisAnswer) => void): void {
+  RQP(`/his/api/${yljg.jgdm}`, request, (answer) => {
     fn(answer as HisAnswer);
   });
 }

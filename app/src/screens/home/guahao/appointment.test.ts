@@ -15,13 +15,11 @@ let slotPicker: { titles: string[]; tap: (i: number) => void; closed: boolean } 
 let stored: CardInfo | undefined;
 let cardWindows = 0;
 
-vi.mock('./send.ts', () => ({
+vi.mock('../../../script/his.ts', async (actual) => ({
+  ...(await actual<typeof import('../../../script/his.ts')>()),
   hisAsBuilt: (_y: HospitalInfo, tx: Record<string, unknown>, answer: (a: HisAnswer) => void) => {
     sent.push({ tx, answer });
   },
-}));
-vi.mock('../../../script/his.ts', async (actual) => ({
-  ...(await actual<typeof import('../../../script/his.ts')>()),
   checkYljgCardInfo: (card: CardInfo, _y: HospitalInfo, fn: (a: HisAnswer) => void) => {
     checked.push(card);
     fn({ ResultCode: 0, PatientID: 'P1' });

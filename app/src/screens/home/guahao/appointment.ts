@@ -4,11 +4,10 @@ import { alert, toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
-import { checkYljgCardInfo, errorMsg, resultCode } from '../../../script/his.ts';
+import { checkYljgCardInfo, errorMsg, hisAsBuilt, resultCode } from '../../../script/his.ts';
 import type { RegSelection } from '../../../script/types.ts';
 import { useCurrentCard } from '../../shared/useCurrentCard.ts';
 import { rowsOf, textOf } from './entries.ts';
-import { hisAsBuilt } from './send.ts';
 
 /** One bookable time range of one day, as 3006 lists it. */
 export interface Slot {

@@ -26,8 +26,6 @@ vi.mock('../../../script/his.ts', async (actual) => ({
   his: (yljg: HospitalInfo, tx: Record<string, unknown>, answer: (a: HisAnswer) => void) => {
     sent.push({ jgdm: yljg.jgdm, tx, answer });
   },
-}));
-vi.mock('./send.ts', () => ({
   hisAsBuilt: (yljg: HospitalInfo, tx: Record<string, unknown>, answer: (a: HisAnswer) => void) => {
     sent.push({ jgdm: yljg.jgdm, tx, answer });
   },

@@ -5,12 +5,11 @@ import { openWin } from '../../../host/windows.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
-import { errorMsg, his, resultCode } from '../../../script/his.ts';
+import { errorMsg, his, hisAsBuilt, resultCode } from '../../../script/his.ts';
 import { currentHospital, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { DepartmentEntry, DoctorEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
 import type { PageParams } from '../../registry.ts';
 import { departmentEntry, departmentPath, doctorEntry, isFull, regTypeEntry, rowsOf } from './entries.ts';
-import { hisAsBuilt } from './send.ts';
 
 /**
  * The registration browser shared by same-day registration and appointment booking: registration

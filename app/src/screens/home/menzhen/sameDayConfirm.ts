@@ -3,11 +3,10 @@ import type { ScreenHost } from '../../../host/screen.ts';
 import { toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
-import { checkYljgCardInfo } from '../../../script/his.ts';
+import { checkYljgCardInfo, hisAsBuilt } from '../../../script/his.ts';
 import { submitPay } from '../../../script/payOrder.ts';
 import type { RegSelection } from '../../../script/types.ts';
 import { useCurrentCard } from '../../shared/useCurrentCard.ts';
-import { hisAsBuilt } from '../guahao/send.ts';
 import { shiftsOf, shiftText, type Shift } from './shifts.ts';
 
 const LIST_RECT = { x: 0, y: 100, marginBottom: 0 };

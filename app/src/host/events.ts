@@ -1,7 +1,7 @@
 /**
  * App-wide events. A listener belongs to the window or frame that added it and goes when that
- * closes. Delivery reaches every listener open at sending time, the sender's own included, on the
- * next turn of the event loop, one callback after another.
+ * closes. Delivery is on the next turn of the event loop and reaches every listener present then
+ * (one added in the sending turn included), the sender's own too, one callback after another.
  */
 
 export type Listener = (payload: unknown) => void;

@@ -8,7 +8,7 @@ export interface HisDemoFeeItemTable {
   item_type: string;
   item_code: string;
   item_name: string;
-  specification: string;
+  guige: string;
   unit: string;
   quantity: number;
   /** Amounts in fen. */

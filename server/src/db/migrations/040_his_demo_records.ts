@@ -58,7 +58,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('item_type', 'varchar(32)', (c) => c.notNull())
     .addColumn('item_code', 'varchar(32)', (c) => c.notNull())
     .addColumn('item_name', 'varchar(100)', (c) => c.notNull())
-    .addColumn('specification', 'varchar(64)', (c) => c.notNull())
+    .addColumn('guige', 'varchar(64)', (c) => c.notNull())
     .addColumn('unit', 'varchar(16)', (c) => c.notNull())
     .addColumn('quantity', 'integer', (c) => c.notNull())
     .addColumn('price_fen', 'integer', (c) => c.notNull())

@@ -1,3 +1,5 @@
+import { fieldText, type HisAnswer, type HisTransaction } from '../types.ts';
+
 /** Fen as yuan with two decimals, the way the hospital systems write amounts. */
 export function yuan(fen: number): string {
   const sign = fen < 0 ? '-' : '';
@@ -11,4 +13,21 @@ const two = (n: number): string => String(n).padStart(2, '0');
 export function dateTime(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A calendar day written "yyyy-MM-dd". */
+export function isDay(text: string): boolean {
+  return DAY.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00`));
+}
+
+/** The refusal of a records query whose days do not fit. */
+export const BAD_DAYS: HisAnswer = { ResultCode: -1, ErrorMsg: '查询日期格式不正确' };
+
+/** The first and last day a records query names ("yyyy-MM-dd" each), or none when either is no day. */
+export function dayRange(tx: HisTransaction, startField: 'StartDate' | 'BeginDate' = 'StartDate'): [string, string] | undefined {
+  const start = (fieldText(tx[startField]) ?? '').trim();
+  const end = (fieldText(tx.EndDate) ?? '').trim();
+  return isDay(start) && isDay(end) ? [start, end] : undefined;
 }

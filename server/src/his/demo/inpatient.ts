@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/index.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
-import { dateTime, yuan } from './format.ts';
+import { BAD_DAYS, dateTime, dayRange, yuan } from './format.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
 
 /** 5001: the patient's current stay in hospital. */
@@ -64,14 +64,12 @@ export async function addDeposit(db: Db, jgdm: string, inPatientId: string, amou
   return tranFlow;
 }
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
 /** 5003: the deposits of a stay paid between `StartDate` and `EndDate` ("yyyy-MM-dd"), oldest first. */
 export async function depositRecords({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   const inPatientId = fieldText(tx.InPatientId) ?? '';
-  const start = fieldText(tx.StartDate) ?? '';
-  const end = fieldText(tx.EndDate) ?? '';
-  if (!DAY.test(start) || !DAY.test(end)) return { ResultCode: -1, ErrorMsg: '查询日期格式不正确' };
+  const days = dayRange(tx);
+  if (days === undefined) return BAD_DAYS;
+  const [start, end] = days;
   const stay = await db.selectFrom('his_demo_stay').select('in_patient_id').where('jgdm', '=', jgdm).where('in_patient_id', '=', inPatientId).executeTakeFirst();
   if (stay === undefined) return { ResultCode: -1, ErrorMsg: '未找到住院信息' };
   const rows = await db

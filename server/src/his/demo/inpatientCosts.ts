@@ -62,7 +62,7 @@ export async function chargedItems(ctx: HisContext, jgdm: string, tx: HisTransac
       ItemType: i.item_type,
       ItemCode: i.item_code,
       ItemName: i.item_name,
-      Specification: i.specification,
+      Specification: i.guige,
       Unit: i.unit,
       Quantity: String(i.quantity),
       Price: yuan(i.price_fen),

@@ -6,7 +6,7 @@ import { dateTime } from './format.ts';
 const DAY_MS = 86_400_000;
 const PACT = '城镇职工基本医疗保险';
 
-/** [day of the stay, "hh:mm", fee type, item type, code, name, specification, unit, quantity, price in fen] */
+/** [day of the stay, "hh:mm", fee type, item type, code, name, 规格, unit, quantity, price in fen] */
 type Charge = [number, string, string, string, string, string, string, string, number, number];
 
 /** Bed, nursing and ward round of one day, charged at `hour` (after the admission on the first day). */
@@ -85,7 +85,7 @@ function feeItems(jgdm: string, inPatientId: string, admitted: string, charges: 
       item_type: itemType,
       item_code: code,
       item_name: name,
-      specification: spec,
+      guige: spec,
       unit,
       quantity,
       price_fen: price,

@@ -1,17 +1,13 @@
 import type { Db } from '../../db/index.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
-import { yuan } from './format.ts';
+import { BAD_DAYS, dayRange, yuan } from './format.ts';
 import { NO_PATIENT } from './patients.ts';
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const BAD_RANGE: HisAnswer = { ResultCode: -1, ErrorMsg: '查询日期格式不正确' };
 
 /** The day range of a records query as the first and last moment, or none when it does not fit. */
 function range(tx: HisTransaction, startField: 'StartDate' | 'BeginDate'): [string, string] | undefined {
-  const start = (fieldText(tx[startField]) ?? '').trim();
-  const end = (fieldText(tx.EndDate) ?? '').trim();
-  if (!DAY.test(start) || !DAY.test(end) || start > end) return undefined;
-  return [`${start} 00:00:00`, `${end} 23:59:59`];
+  const days = dayRange(tx, startField);
+  if (days === undefined || days[0] > days[1]) return undefined;
+  return [`${days[0]} 00:00:00`, `${days[1]} 23:59:59`];
 }
 
 /** The patient named by `PatientID` at the hospital. */
@@ -27,7 +23,7 @@ export async function rechargeRecords({ db }: HisContext, jgdm: string, tx: HisT
   const patientId = await knownPatient(db, jgdm, tx);
   if (patientId === undefined) return NO_PATIENT;
   const days = range(tx, 'StartDate');
-  if (days === undefined) return BAD_RANGE;
+  if (days === undefined) return BAD_DAYS;
   const rows = await db
     .selectFrom('his_demo_recharge')
     .selectAll()
@@ -50,7 +46,7 @@ export async function paymentRecords({ db }: HisContext, jgdm: string, tx: HisTr
   const patientId = await knownPatient(db, jgdm, tx);
   if (patientId === undefined) return NO_PATIENT;
   const days = range(tx, 'BeginDate');
-  if (days === undefined) return BAD_RANGE;
+  if (days === undefined) return BAD_DAYS;
   const rows = await db
     .selectFrom('his_demo_invoice')
     .selectAll()

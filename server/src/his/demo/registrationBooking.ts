@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { HisAnswer, HisContext, HisTransaction } from '../types.ts';
 import type { Db } from '../../db/index.ts';
-import { dateTime, yuan } from './format.ts';
+import { dateTime, dayRange, isDay, yuan } from './format.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
 import { departmentOf, doctorOf, inCodeKnown, refuse, text } from './registration.ts';
 
@@ -10,7 +10,6 @@ export const BOOKING_DAYS = 7;
 export const TIME_RANGES: readonly string[] = ['08:00-12:00', '14:00-17:30'];
 const LIMITS = [20, 15];
 
-const isDate = (s: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(s) && !Number.isNaN(Date.parse(`${s}T00:00:00`));
 const localDay = (ms: number): string => dateTime(ms).slice(0, 10);
 const addDays = (day: string, n: number): string => {
   const d = new Date(`${day}T12:00:00`);
@@ -55,7 +54,7 @@ export async function bookableSlots({ db, now }: HisContext, jgdm: string, tx: H
   const inCode = text(tx, 'InCode');
   if (!(await inCodeKnown(db, jgdm, inCode))) return refuse('未找到号源信息');
   const from = text(tx, 'Date');
-  if (from !== '' && !isDate(from)) return refuse('日期格式不正确');
+  if (from !== '' && !isDay(from)) return refuse('日期格式不正确');
   const days = bookableDays(now);
   await ensureSlots(db, jgdm, inCode, days);
   const rows = await db
@@ -144,10 +143,8 @@ const scheduleId = (inCode: string, date: string, timeRange: string): string =>
 
 /** Start and end of a records request, "yyyy-MM-dd" each; undefined when they do not fit. */
 export function dateRange(tx: HisTransaction): [string, string] | undefined {
-  const start = text(tx, 'StartDate');
-  const end = text(tx, 'EndDate');
-  if (!isDate(start) || !isDate(end) || start > end) return undefined;
-  return [start, end];
+  const days = dayRange(tx);
+  return days === undefined || days[0] > days[1] ? undefined : days;
 }
 
 /** 3007: the patient's appointments booked for days in the range. Without a patient (the app's probe) the list is empty. */

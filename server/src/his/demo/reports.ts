@@ -1,11 +1,11 @@
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
+import { BAD_DAYS, dayRange, isDay } from './format.ts';
 import { NO_PATIENT, patientOfCard, type DemoPatient } from './patients.ts';
 
 /** Hospitals whose systems offer no report queries. */
 const NO_REPORTS: ReadonlySet<string> = new Set(['H3']);
 const NOT_OFFERED: HisAnswer = { ResultCode: 'E0002', ErrorMsg: '医院暂未开通该服务' };
 const NO_REPORT: HisAnswer = { ResultCode: -1, ErrorMsg: '未找到该报告' };
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 type Range = { from: string; to: string };
 
@@ -13,15 +13,14 @@ type Range = { from: string; to: string };
 async function listRequest(db: HisContext['db'], jgdm: string, tx: HisTransaction): Promise<{ patient: DemoPatient; range: Range } | { refused: HisAnswer }> {
   const patient = await patientOfCard(db, jgdm, tx);
   if (patient === undefined || fieldText(tx.PatientID) !== patient.patient_id) return { refused: NO_PATIENT };
-  const start = fieldText(tx.StartDate) ?? '';
-  const end = fieldText(tx.EndDate) ?? '';
-  if (!DAY.test(start) || !DAY.test(end)) return { refused: { ResultCode: -1, ErrorMsg: '查询日期格式不正确' } };
-  return { patient, range: { from: `${start} 00:00:00`, to: `${end} 23:59:59` } };
+  const days = dayRange(tx);
+  if (days === undefined) return { refused: BAD_DAYS };
+  return { patient, range: { from: `${days[0]} 00:00:00`, to: `${days[1]} 23:59:59` } };
 }
 
 /** Age in whole years on the day `at` ("yyyy-MM-dd…"), from a birthday "yyyy-MM-dd". */
 export function ageOn(birthday: string, at: string): string {
-  if (!DAY.test(birthday)) return '';
+  if (!isDay(birthday)) return '';
   let age = Number(at.slice(0, 4)) - Number(birthday.slice(0, 4));
   if (at.slice(5, 10) < birthday.slice(5, 10)) age -= 1;
   return `${age}岁`;

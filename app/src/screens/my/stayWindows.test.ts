@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent } from 'vue';
+import { defineComponent, type Component } from 'vue';
 import { OWNER } from '../../host/screen.ts';
 import { overlayState } from '../../host/dialogs.ts';
-import { findWindow, openWin, resetWindows, setRegistry } from '../../host/windows.ts';
+import { findWindow, openWin, resetWindows, setRegistry, topWindow } from '../../host/windows.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../script/types.ts';
+import Settlement from './zyjsxx.vue';
 import Deposits from './zyyjmx.vue';
 
 const sent: Record<string, unknown>[] = [];
@@ -12,6 +13,9 @@ const sent: Record<string, unknown>[] = [];
 const answers = new Map<string, HisAnswer>();
 vi.mock('../../script/his.ts', async (original) => ({
   ...(await original<typeof import('../../script/his.ts')>()),
+  checkYljgCardInfo: (_card: CardInfo, _yljg: HospitalInfo, fn: (a: HisAnswer) => void) => {
+    fn({ ResultCode: 0, PatientID: 'P1001' });
+  },
   his: (_yljg: HospitalInfo, request: Record<string, unknown>, fn: (a: HisAnswer) => void) => {
     sent.push(request);
     const answer = answers.get(String(request.TransCode));
@@ -25,7 +29,7 @@ const card = { CardNo: '11010519491231002X', CardTypeID: '2' } as CardInfo;
 const zyxx = { ResultCode: 0, InPatientId: 'Z1001', InDate: '2026-12-18 09:30:00' };
 let wrapper: VueWrapper | undefined;
 
-async function open(name: string, component: typeof Deposits): Promise<VueWrapper> {
+async function open(name: string, component: Component): Promise<VueWrapper> {
   setRegistry({ [`my/${name}`]: () => Promise.resolve({ default: Blank }) });
   openWin(name, { screen: `my/${name}`, pageParam: { zyxx, yljg: hospital, card } });
   wrapper = mount(component, { global: { provide: { [OWNER as symbol]: findWindow(name) } } });
@@ -40,6 +44,23 @@ afterEach(() => {
   sent.length = 0;
   answers.clear();
   overlayState.progress = undefined;
+});
+
+describe('settlement', () => {
+  it('hands the cost list an empty settlement record before the answer has come', async () => {
+    const w = await open('zyjsxx', Settlement);
+    expect(sent).toEqual([{ TransCode: '5004', CardTypeID: '2', CardNo: card.CardNo, PatientID: 'P1001' }]);
+    await w.find('[data-costs]').trigger('click');
+    expect(topWindow()?.name).toBe('zyfeiyonglist');
+    expect(topWindow()?.pageParam).toEqual({ zyxx: {}, yljg: hospital, card });
+  });
+
+  it('a failed answer shows the reason and hides the button', async () => {
+    answers.set('5004', { ResultCode: -1, ErrorMsg: '未查询到住院结算信息' });
+    const w = await open('zyjsxx', Settlement);
+    expect(w.find('[data-hint]').text()).toBe('提示：未查询到住院结算信息');
+    expect(w.find('[data-costs]').exists()).toBe(false);
+  });
 });
 
 describe('deposits', () => {

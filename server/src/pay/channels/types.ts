@@ -1,0 +1,83 @@
+/**
+ * What the server asks of a payment channel (WeChat Pay, Alipay, or a stand-in for them). Pay
+ * orders, notices, refunds, lost-notice queries and the daily bill comparison all go through this
+ * one interface, so the order life never depends on which channel took the money.
+ */
+
+export type ChannelId = 'wechat' | 'alipay';
+
+export const CHANNEL_NAMES: Record<ChannelId, string> = { wechat: '微信支付', alipay: '支付宝' };
+
+/** One order as the channel is told of it. */
+export interface ChannelOrder {
+  /** Our order number (the channel's out_trade_no). */
+  titleNo: string;
+  amountFen: number;
+  /** Goods title and description, as the cashier shows them. */
+  subject: string;
+  description: string;
+  /** ms since the epoch: the channel refuses to take the money after this. */
+  expiresAt: number;
+}
+
+/** How the app goes on to pay: a page to open (cashier, H5/wap page) or a native wallet's parameters. */
+export interface PaymentStart {
+  url?: string;
+  appParams?: Record<string, string>;
+}
+
+export type RefundState = 'processing' | 'success' | 'failed';
+
+/** A notice whose signature was verified: only then is it read at all. */
+export type ChannelNotice =
+  | { type: 'payment'; titleNo: string; tradeNo: string; amountFen: number; paidAt: number }
+  | { type: 'refund'; titleNo: string; refundNo: string; amountFen: number; state: RefundState; at: number };
+
+/** The answer a channel expects to a notice. */
+export interface NoticeReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface PaymentQuery {
+  state: 'paid' | 'unpaid' | 'closed' | 'unknown';
+  tradeNo?: string;
+  amountFen?: number;
+  paidAt?: number;
+}
+
+export interface RefundRequest {
+  titleNo: string;
+  tradeNo: string;
+  /** Derived from the order (and the payment it returns), so a repeated request is the same refund. */
+  refundNo: string;
+  amountFen: number;
+  /** What the payment being refunded took. */
+  totalFen: number;
+  reason: string;
+}
+
+export interface BillRow {
+  type: 'payment' | 'refund';
+  titleNo: string;
+  tradeNo: string;
+  refundNo?: string;
+  amountFen: number;
+}
+
+export interface PaymentChannel {
+  readonly id: ChannelId;
+  /** Starts a payment of the order; nothing is taken until the payer confirms at the channel. */
+  createPayment(order: ChannelOrder): Promise<PaymentStart>;
+  /** Verifies and reads a notice; `null` for anything not provably from the channel. */
+  readNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<ChannelNotice | null>;
+  /** The acknowledgement (`accepted`) or the ask to send the notice again. */
+  noticeReply(accepted: boolean): NoticeReply;
+  queryPayment(titleNo: string): Promise<PaymentQuery>;
+  /** Idempotent by `refundNo`. */
+  refund(request: RefundRequest): Promise<{ state: RefundState }>;
+  queryRefund(titleNo: string, refundNo: string): Promise<{ state: RefundState; at?: number }>;
+  /** The channel's bill of one day (`yyyy-MM-dd`, China time). */
+  bill(day: string): Promise<BillRow[]>;
+}

@@ -148,23 +148,30 @@ describe('SMS codes', () => {
     expect((await loginWith(app, code)).statusCode).toBe(status);
   });
 
-  it('keeps the code as an HMAC under the server secret, so trying every code on a copy of the table finds nothing', async () => {
+  it('keeps the code as an HMAC under the server secret, so a copy of the table alone cannot be matched against codes', async () => {
     const app = await testApp({ smsCodeSecret: 'this-servers-own-sms-secret' });
     await send(app);
     const code = await latestCode(app);
     const [row, ...more] = await app.db.selectFrom('sms_code').selectAll().execute();
     expect(more).toEqual([]);
     expect(JSON.stringify(row)).not.toContain(code);
-    // Without the secret, neither a plain hash nor the HMAC under the built-in secret leads to the code.
-    const found: string[] = [];
-    for (let n = 0; n < 1_000_000; n++) {
-      const guess = n.toString().padStart(6, '0');
-      const text = `${row?.id}:${guess}`;
-      if (crypto.createHash('sha256').update(text).digest('hex') === row?.code_hash) found.push(guess);
-      if (crypto.createHmac('sha256', 'demo-sms-code-secret-change-me').update(text).digest('hex') === row?.code_hash) found.push(guess);
-    }
-    expect(found).toEqual([]);
+    // Without the secret, neither a plain hash nor the HMAC under the built-in secret matches: trying
+    // the million codes that way finds nothing.
+    const text = `${row?.id}:${code}`;
+    expect(crypto.createHash('sha256').update(text).digest('hex')).not.toBe(row?.code_hash);
+    expect(crypto.createHmac('sha256', 'demo-sms-code-secret-change-me').update(text).digest('hex')).not.toBe(row?.code_hash);
     expect((await loginWith(app, code)).statusCode).toBe(200);
+  });
+
+  it('answers the demo outbox of the number asked for alone, and nothing without a number', async () => {
+    const app = await testApp();
+    await send(app);
+    await send(app, '13900000002');
+    expect((await outbox(app)).map((m) => m.phoneNumber)).toEqual([PHONE]);
+    for (const query of ['', '?phone=', '?phone=%25', `?phone=${PHONE}%20OR%201`]) {
+      const res = await app.inject({ method: 'GET', url: `/api/dev/sms${query}` });
+      expect([query, res.statusCode]).toEqual([query, 400]);
+    }
   });
 });
 

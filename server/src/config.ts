@@ -25,6 +25,14 @@ export const ConfigSchema = Type.Object({
   merchantSecret: Type.String({ default: 'demo-merchant-secret-change-me' }),
   /** How often the payment notices and the fulfilment of paid orders are looked at, ms; 0 turns both off. */
   payPollMs: Type.Integer({ minimum: 0, default: 1000 }),
+  /** How long a registration order holds its slot unpaid, ms; the order expires with the hold. */
+  payHoldMs: Type.Integer({ minimum: 1000, default: 15 * 60_000 }),
+  /** How long any other unpaid order can be paid, ms. */
+  payOrderTtlMs: Type.Integer({ minimum: 1000, default: 30 * 60_000 }),
+  /** Live unpaid orders one user may have at once. */
+  payOpenOrders: Type.Integer({ minimum: 1, default: 3 }),
+  /** How long a paid order is retried at a hospital that cannot be reached before it fails and is refunded, ms. */
+  payRetryWindowMs: Type.Integer({ minimum: 1000, default: 24 * 3_600_000 }),
   logLevel: Type.String({ default: 'warn' }),
   /** Page of the outside consultation service; empty: the stand-in page this server shows in demo mode. */
   consultUrl: Type.String({ default: '' }),
@@ -87,6 +95,10 @@ const envNames: Record<keyof Config, string> = {
   hisTimeoutMs: 'HIS_TIMEOUT_MS',
   merchantSecret: 'MERCHANT_SECRET',
   payPollMs: 'PAY_POLL_MS',
+  payHoldMs: 'PAY_HOLD_MS',
+  payOrderTtlMs: 'PAY_ORDER_TTL_MS',
+  payOpenOrders: 'PAY_OPEN_ORDERS',
+  payRetryWindowMs: 'PAY_RETRY_WINDOW_MS',
   logLevel: 'LOG_LEVEL',
   consultUrl: 'CONSULT_URL',
   consultKey: 'CONSULT_KEY',

@@ -188,9 +188,31 @@ describe('a hospital reached over http', () => {
       });
     });
     const { app, user } = await appWith(endpoint);
-    const res = await his(app, user, { TransCode: '3001', Date: '2025-03-05' }, 'H3');
+    const res = await his(app, user, { TransCode: '3001', DepartmentID: 'D1', DepartmentName: '内科' }, 'H3');
     expect(res.json()).toEqual({ ResultCode: '0', ErrorMsg: '', List: [{ RegTypeID: '1', RegTypeName: '普通号' }] });
-    expect(received).toEqual({ method: 'POST', type: jsonType, body: { TransCode: '3001', Date: '2025-03-05' } });
+    expect(received).toEqual({ method: 'POST', type: jsonType, body: { TransCode: '3001', DepartmentID: 'D1', DepartmentName: '内科' } });
+  });
+
+  it('sends the hospital only the fields the transaction takes, under their exact names', async () => {
+    const received: unknown[] = [];
+    const endpoint = await hospitalServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        received.push(JSON.parse(body));
+        res.end('{"ResultCode":0,"List":[]}');
+      });
+    });
+    const { app, user } = await appWith(endpoint);
+    await bind(app, user, KNOWN);
+    const extras = { Password: '123456', UserId: 'U-1', Extra: 'x'.repeat(1000), date: '2025-01-01', DEPARTMENTID: 'D9', __proto__: { polluted: 1 } };
+    const asks: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ TransCode: '3002', Date: '2025-03-05', RegTypeID: '', ...extras }, { TransCode: '3002', Date: '2025-03-05', RegTypeID: '' }],
+      [{ TransCode: '1002', ...card(KNOWN), ...extras, Password: '' }, { TransCode: '1002', ...card(KNOWN) }],
+      [{ TransCode: '3013', InCode: 'D1', UserId: '', List: [{ PatientID: 'P1001' }] }, { TransCode: '3013', InCode: 'D1' }],
+    ];
+    for (const [sent] of asks) expect((await his(app, user, sent, 'H3')).statusCode).toBe(200);
+    expect(received).toEqual(asks.map(([, kept]) => kept));
   });
 
   it.each<[string, http.RequestListener]>([

@@ -21,6 +21,8 @@ export const ConfigSchema = Type.Object({
   existPerAddressHour: Type.Integer({ minimum: 1, default: 60 }),
   /** Time-out of a relayed HIS transaction, ms. */
   hisTimeoutMs: Type.Integer({ minimum: 1, default: 15000 }),
+  /** Largest answer read from a hospital, bytes; a larger one is abandoned unread. */
+  hisMaxAnswerBytes: Type.Integer({ minimum: 1024, default: 2_097_152 }),
   /** Merchant secret of the demo payment accounts (never sent to the app). */
   merchantSecret: Type.String({ default: 'demo-merchant-secret-change-me' }),
   /** How often the payment notices and the fulfilment of paid orders are looked at, ms; 0 turns both off. */
@@ -93,6 +95,7 @@ const envNames: Record<keyof Config, string> = {
   smsPerPhoneDay: 'SMS_PER_PHONE_DAY',
   existPerAddressHour: 'EXIST_PER_ADDRESS_HOUR',
   hisTimeoutMs: 'HIS_TIMEOUT_MS',
+  hisMaxAnswerBytes: 'HIS_MAX_ANSWER_BYTES',
   merchantSecret: 'MERCHANT_SECRET',
   payPollMs: 'PAY_POLL_MS',
   payHoldMs: 'PAY_HOLD_MS',

@@ -14,6 +14,11 @@ export interface AjaxOptions {
   form?: Record<string, string>;
   /** ms; 30 s unless given. */
   timeout?: number;
+  /**
+   * Whether the browser may keep the answer: `no-store` unless given, so that nobody's personal
+   * answer lands in the HTTP cache on the phone's disk; content the same for everybody passes `default`.
+   */
+  cache?: RequestCache;
 }
 
 export class AjaxError extends Error {
@@ -58,6 +63,7 @@ export async function ajax(options: AjaxOptions): Promise<unknown> {
       body,
       signal: AbortSignal.timeout(options.timeout ?? DEFAULT_TIMEOUT),
       credentials: 'omit',
+      cache: options.cache ?? 'no-store',
     });
   } catch (error) {
     const timedOut = error instanceof DOMException && error.name === 'TimeoutError';

@@ -22,7 +22,8 @@ export default defineConfig(({ command }) => ({
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
-    target: 'es2022',
+    // Older phones still in use: Chrome 80 cannot parse ??= and the like, Safari 15 lacks static blocks.
+    target: ['chrome80', 'safari15'],
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 700,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { Type, type Static } from 'typebox';
 import { AppError } from '../errors.ts';
-import { checkOwnership, transactions } from '../his/gateway.ts';
+import { allowedFields, checkOwnership, transactions } from '../his/gateway.ts';
 import { hospitalByJgdm, toHospitalInfo, type HospitalInfo } from '../his/hospitals.ts';
 import type { HisContext, HisTransaction } from '../his/types.ts';
 import { amountRules } from './amounts.ts';
@@ -57,7 +57,7 @@ export async function createPayOrder(ctx: HisContext, userId: string, body: PayO
   if (hospital === undefined) throw new AppError('未找到该医院');
   if (hospital.payments_configured !== 1 || (hospital.wechat !== 1 && hospital.alipay !== 1)) throw new AppError(`${hospital.jgmc}暂未开通在线支付`);
 
-  const tx: HisTransaction = { ...body.hisApi };
+  const tx: HisTransaction = allowedFields(body.hisApi, rule);
   // Fields the server adds after payment are never the app's to set.
   delete tx.titleNo;
   delete tx.Amount;

@@ -158,6 +158,17 @@ describe('pay orders', () => {
     expect(await app.db.selectFrom('pay_order').select('title_no').execute()).toEqual([]);
   });
 
+  it('keeps only the fields the transaction takes, without the card password or a hospital user id', async () => {
+    const { app, user } = await setUp();
+    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    const hisApi = { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001', Password: '123456', UserId: 'U-1', Note: 'x'.repeat(4000), titleNo: 'YS1', Amount: '9999' };
+    const res = await order(app, user, hisApi, '10');
+    const kept = { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001' };
+    expect(res.json<{ hisApi: Json }>().hisApi).toEqual(kept);
+    const rows = await app.db.selectFrom('pay_order').select('his_api').execute();
+    expect(rows.map((r) => JSON.parse(r.his_api) as unknown)).toEqual([kept]);
+  });
+
   it('answers 400 for a body that does not fit', async () => {
     const { app, user } = await setUp();
     for (const payload of [{}, { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001' } }, { yljg: {}, hisApi: { TransCode: '2001' }, pay: { goodsTitle: '', goodsDesc: '', money: 1 } }]) {

@@ -24,7 +24,7 @@ const NoticeParams = Type.Object({ channel: Type.Union([Type.Literal('wechat'), 
 /** Pay orders, the patient's order list, the channels' notices, and the stand-in provider the app's cashier pays through. */
 export const payRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const service = new PayService(app.db, app.config, app.log);
+  const service = new PayService(app.db, app.config, app.log, app.payWorker);
   services.set(app.db, service);
   app.addHook('onReady', async () => {
     service.start();

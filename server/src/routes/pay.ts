@@ -27,7 +27,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     services.delete(app.db);
   });
 
-  app.post('/user/createPayOrder', { schema: { body: PayOrderBody } }, async (request) =>
+  app.post('/user/createPayOrder', { bodyLimit: 16_384, schema: { body: PayOrderBody } }, async (request) =>
     createPayOrder({ db: app.db, config: app.config, log: request.log, now: Date.now() }, userOf(request).id, request.body),
   );
 

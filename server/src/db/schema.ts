@@ -3,6 +3,7 @@ import type { UserTable } from './user.ts';
 import type { SmsCodeTable } from './smsCode.ts';
 import type { SmsOutboxTable } from './smsOutbox.ts';
 import type { RateEventTable } from './rateEvent.ts';
+import type { RateLockTable } from './rateLock.ts';
 import type { HospitalTable } from './hospital.ts';
 import type { CardTable } from './card.ts';
 import type { HisGrantTable } from './hisGrant.ts';
@@ -62,6 +63,7 @@ export interface Database {
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   rate_event: RateEventTable;
+  rate_lock: RateLockTable;
   hospital: HospitalTable;
   card: CardTable;
   his_grant: HisGrantTable;

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { AppError } from '../errors.ts';
 import { cardByNumber, NotYours } from '../cards/cards.ts';
+import { takeRateSlot } from '../auth/rateLimit.ts';
 import { hospitalByJgdm, type HospitalRow } from './hospitals.ts';
 import { httpAdapter } from './adapters/http.ts';
 import { demoAdapter } from './demo/index.ts';
@@ -37,6 +38,8 @@ export interface TransactionRule {
   fields?: FieldCheck[];
   /** Ids a successful answer grants to the user for the request's card. */
   grants?: GrantSource[];
+  /** How many of these one user may send per day (a setting), and the refusal past that. */
+  perUserDay?: { setting: 'patientRecordsPerUserDay'; refusal: string };
 }
 
 const patient = (need: Need = 'required'): FieldCheck => ({ field: 'PatientID', kind: 'patient', need });
@@ -47,7 +50,13 @@ const CARD = ['CardNo', 'CardTypeID'] as const;
 /** Every transaction of the catalogue, with the fields checked against the session's user. */
 export const transactions: Readonly<Record<string, TransactionRule>> = {
   '1002': { road: 'gateway', takes: CARD, card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
-  '1003': { road: 'gateway', takes: [...CARD, 'PatientName', 'PatientSexID', 'National', 'Birthday', 'PatientAge', 'IDCardNo', 'Address', 'Mobile', 'Amount'], card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
+  '1003': {
+    road: 'gateway',
+    takes: [...CARD, 'PatientName', 'PatientSexID', 'National', 'Birthday', 'PatientAge', 'IDCardNo', 'Address', 'Mobile', 'Amount'],
+    card: 'required',
+    grants: [{ kind: 'patient', field: 'PatientID' }],
+    perUserDay: { setting: 'patientRecordsPerUserDay', refusal: '今日建档次数已达上限，请明天再试' },
+  },
   '2001': { road: 'payOrder', takes: [...CARD, 'PatientID'], card: 'required', fields: [patient()] },
   '2002': { road: 'gateway', takes: ['StartDate', 'EndDate', 'PatientID'], fields: [patient()] },
   '3001': { road: 'gateway', takes: ['DepartmentID', 'DepartmentName'] },
@@ -109,6 +118,8 @@ export function allowedFields(tx: HisTransaction, rule: TransactionRule): HisTra
   for (const name of rule.takes) if (Object.hasOwn(tx, name) && tx[name] !== undefined) kept[name] = tx[name];
   return kept;
 }
+
+const DAY_MS = 86_400_000;
 
 const adapters: Record<string, HisAdapter> = { http: httpAdapter, demo: demoAdapter };
 
@@ -222,6 +233,8 @@ export async function relayFromApp(ctx: HisContext, userId: string, jgdm: string
   const sent = allowedFields(tx, rule);
   // Checked as received, so that a foreign id is refused even in a field the call would drop.
   const cardNo = await checkOwnership(ctx.db, userId, jgdm, tx, rule);
+  const daily = rule.perUserDay;
+  if (daily !== undefined && !(await takeRateSlot(ctx.db, `his_${tx.TransCode}`, userId, ctx.config[daily.setting], DAY_MS, ctx.now))) throw new AppError(daily.refusal);
   const answer = await callHospital(ctx, hospital, sent);
   await recordGrants(ctx.db, userId, jgdm, rule, cardNo, answer, ctx.now);
   return answer;

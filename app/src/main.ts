@@ -5,8 +5,10 @@ import { loadPrefs } from './host/prefs.ts';
 import { applyElderMode } from './host/elder.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
+import { startHomeFeed } from './script/earlyFeed.ts';
 
 async function boot(): Promise<void> {
+  startHomeFeed();
   setRegistry(screens);
   try {
     await loadPrefs();

@@ -25,14 +25,14 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
   );
 
   // The nearest hospital by great-circle distance; an empty answer when there is no hospital.
-  app.post('/his/getLatelyHospital', { schema: { body: PositionBody } }, async (request, reply) => {
+  app.post('/his/getLatelyHospital', { bodyLimit: 1024, schema: { body: PositionBody } }, async (request, reply) => {
     const nearest = nearestHospital(await allHospitals(app.db), request.body.latitude, request.body.longitude);
     if (nearest === undefined) return reply.code(200).send();
     return toHospitalInfo(nearest);
   });
 
   // The answer is the hospital's, passed on whole.
-  app.post('/his/api/:jgdm', { schema: { params: JgdmParams, body: HisTransactionBody } }, async (request) =>
+  app.post('/his/api/:jgdm', { bodyLimit: 8192, schema: { params: JgdmParams, body: HisTransactionBody } }, async (request) =>
     relayFromApp({ db: app.db, config: app.config, log: request.log, now: Date.now() }, userOf(request).id, request.params.jgdm, request.body),
   );
 };

@@ -11,6 +11,7 @@ import type { Config } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
+import { registerSharedCompression } from './sharedAnswers.ts';
 import { routes } from './routes/index.ts';
 import { imageRoutes, webpRewriter } from './routes/images.ts';
 
@@ -116,6 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerGuard(app);
   registerNoStore(app);
+  registerSharedCompression(app);
 
   // Routes.
   await app.register(

@@ -48,8 +48,29 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
   return h;
 }
 
-/** A phone-sized context: 375×667, touch, scale 2, zh-CN. */
-export async function phone(h: Harness, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+export type ServiceEntries = 'shown' | 'hidden';
+
+/** Serves the app's page with SERVICE_ENTRIES set to `mode`, whatever the build wrote. */
+export async function serveEntries(context: BrowserContext, mode: ServiceEntries): Promise<void> {
+  await context.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/(<meta name="service-entries" content=")[a-z]*(")/, `$1${mode}$2`);
+      await route.fulfill({ response, body });
+    },
+  );
+}
+
+/**
+ * A phone-sized context: 375×667, touch, scale 2, zh-CN. Service workers are blocked unless
+ * `options.serviceWorkers` allows them; `entries` serves the page in that SERVICE_ENTRIES mode.
+ */
+export async function phone(
+  h: Harness,
+  options: Parameters<Browser['newContext']>[0] & { entries?: ServiceEntries } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { entries, ...contextOptions } = options;
   const context = await h.browser.newContext({
     viewport: { width: 375, height: 667 },
     isMobile: true,
@@ -57,8 +78,10 @@ export async function phone(h: Harness, options: Parameters<Browser['newContext'
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     baseURL: h.baseUrl,
-    ...options,
+    serviceWorkers: 'block',
+    ...contextOptions,
   });
+  if (entries !== undefined) await serveEntries(context, entries);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     console.error(`page error: ${error.message}`);

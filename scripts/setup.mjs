@@ -29,7 +29,7 @@ export function ensurePackages() {
   must('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Builds the app when its sources are newer than the last build. */
-export function build() {
-  must('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+/** Builds the app; `env` adds build settings (SERVICE_ENTRIES…) over the environment's. */
+export function build(env = {}) {
+  must('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { env: { ...process.env, ...env } });
 }

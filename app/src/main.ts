@@ -4,8 +4,10 @@ import WindowHost from './host/WindowHost.vue';
 import { loadPrefs } from './host/prefs.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
+import { startHomeFeed } from './script/earlyFeed.ts';
 
 async function boot(): Promise<void> {
+  startHomeFeed();
   setRegistry(screens);
   try {
     await loadPrefs();

@@ -8,7 +8,8 @@ const DEVICE_KEY = 'host.deviceId';
 export function deviceId(): string {
   let id = getPrefs(DEVICE_KEY);
   if (id === '') {
-    id = crypto.randomUUID().replaceAll('-', '');
+    // 32 hexadecimal digits from 16 random bytes (crypto.randomUUID is missing on older phones).
+    id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
     setPrefs(DEVICE_KEY, id);
   }
   return id;

@@ -82,6 +82,8 @@ export interface StayParams {
 
 /** The page parameters each window takes, by window name. */
 export interface PageParams {
+  /** the login; `then` runs once logged in (a gate's way to open what was asked for) */
+  login: { then?: () => void };
   guahaoList: RecordsParams;
   yuyueList: RecordsParams;
   chongzhiList: RecordsParams;

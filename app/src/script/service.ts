@@ -108,17 +108,25 @@ function send(request: () => Promise<unknown>, fn: Callback | undefined, failure
   );
 }
 
+/** Content that is the same for everybody, which the browser may cache; every other answer is somebody's own. */
+const sharedContent = /^\/(?:drugs\/(?!cyys\/login(?:\/|$))|advertising\/|user\/dic\/yp(?:\/|$)|his\/findAllHospital\/?$|update\/)/;
+
+export function cacheOf(action: string): RequestCache {
+  return sharedContent.test(action) ? 'default' : 'no-store';
+}
+
 /** POST `action` with `params`: an object as its JSON text, a text exactly as given. */
 export function RQP(action: string, params: object | string, fn?: Callback): void {
-  send(() => ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: typeof params === 'string' ? params : JSON.stringify(params) }), fn, undefined);
+  send(() => ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: typeof params === 'string' ? params : JSON.stringify(params), cache: 'no-store' }), fn, undefined);
 }
 
 /** GET `action`; the whole address is encoded as a URI (Chinese path words as UTF-8). */
 export function RQG(action: string, fn?: Callback): void {
-  send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers() }), fn, '服务器暂无信息');
+  send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers(), cache: cacheOf(action) }), fn, '服务器暂无信息');
 }
 
 /** A request outside the service client: no token, no package header, no toasts of its own. */
 export function direct(action: string, init: { method?: 'GET' | 'POST'; form?: Record<string, string>; body?: unknown; headers?: Record<string, string> } = {}): Promise<unknown> {
-  return ajax({ method: init.method ?? 'GET', url: encodeURI(rootUrl + action), form: init.form, body: init.body, headers: init.headers });
+  const cache = init.method === 'POST' ? 'no-store' : cacheOf(action);
+  return ajax({ method: init.method ?? 'GET', url: encodeURI(rootUrl + action), form: init.form, body: init.body, headers: init.headers, cache });
 }

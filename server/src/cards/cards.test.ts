@@ -162,6 +162,16 @@ describe('another user\'s records', () => {
       ['6002 with another user\'s report', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '6002', outReportID: 'L-B-1' } }],
       ['6005 with another user\'s report', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '6005', outReportID: 'E-B-1' } }],
       ['a card number given as an object', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '1002', CardNo: { $ne: '' }, CardTypeID: '2' } }],
+      // A checked field under another spelling, beside a correct one or alone: a hospital reading names loosely would take it.
+      ['3007 with another user\'s PatientID as patientid', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '3007', patientid: 'P1001' } }],
+      ['3005 with own card and another user\'s PatientID as PATIENTID', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '3005', ...mine, PATIENTID: 'P1001' } }],
+      ['1002 with own card and another user\'s card as cardNo', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '1002', ...mine, cardNo: bobCard.CardNo } }],
+      ['5006 with another user\'s InPatientId as inPatientID', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '5006', inPatientID: 'Z1001' } }],
+      ['6002 with another user\'s report as outreportid', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '6002', outreportid: 'L-B-1' } }],
+      // Another user's id in a field the transaction does not take.
+      ['3002 carrying another user\'s InPatientId', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '3002', Date: '2025-01-01', InPatientId: 'Z1001' } }],
+      ['3013 carrying another user\'s RecipeSEQ', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '3013', InCode: 'D1', RecipeSEQ: 'R-B-1' } }],
+      ['a pay order with another user\'s PatientID as patientID', { method: 'POST', url: '/api/user/createPayOrder', payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...mine, patientID: 'P1001' }, pay: { goodsTitle: '门诊充值', goodsDesc: '门诊充值', money: '10' } } }],
     ];
 
     const before = await snapshot(app);
@@ -180,8 +190,10 @@ describe('another user\'s records', () => {
     expect(await exist(app, alice, bobPlain.CardNo)).toBe('fail');
     expect(await snapshot(app)).toEqual(before);
 
-    // The very same gateway requests pass for their owner: the refusal above was about ownership alone.
-    for (const [name, ask] of asks.filter(([, a]) => a.url === '/api/his/api/H1' && typeof a.payload === 'object' && !JSON.stringify(a.payload).includes('$ne'))) {
+    // The very same gateway requests pass for their owner: the refusal above was about ownership alone
+    // (a misspelt checked field is refused whoever sends it).
+    const plain = ([name, a]: [string, Ask]) => a.url === '/api/his/api/H1' && typeof a.payload === 'object' && !JSON.stringify(a.payload).includes('$ne') && !name.includes(' as ');
+    for (const [name, ask] of asks.filter(plain)) {
       const payload = { ...(ask.payload as Record<string, unknown>) };
       if (payload.CardNo === aliceCard.CardNo) Object.assign(payload, bobKey);
       const res = await his(app, bob, payload);

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createSession, revokeToken } from '../auth/sessions.ts';
 import { tokenOf, userOf } from '../auth/guard.ts';
-import { consumeCode, newId, outboxProvider, sendCode } from '../auth/sms.ts';
+import { consumeCode, newId, sendCode, smsGatewayOf } from '../auth/sms.ts';
 import { takeRateSlot } from '../auth/rateLimit.ts';
 import { AppError } from '../errors.ts';
 import { bindingStamp, CardInfo, cardsOf, ID_CARD_TYPE, ownCard, requireSelf, toCardInfo } from '../cards/cards.ts';
@@ -58,7 +58,7 @@ const bindMessages: Record<Exclude<BindCheck, 'ok'>, string> = {
 /** Account routes: SMS codes, login, logout, cards. */
 export const userRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const sms = outboxProvider(app.db);
+  const sms = smsGatewayOf(app.config, app.db);
 
   app.get(
     '/user/sendsms/app/:phoneNumber',
@@ -72,7 +72,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
   // A first login of a number opens its account; every login answers a fresh token.
   app.post('/user/login', { schema: { body: LoginBody, response: { 200: UserInfo } } }, async (request) => {
     const { phoneNumber, verificationCode } = request.body;
-    await consumeCode(app.db, phoneNumber, verificationCode);
+    await consumeCode(app.db, app.config.smsCodeSecret, phoneNumber, verificationCode);
     await app.db
       .insertInto('app_user')
       .values({ id: newId(), phone_number: phoneNumber, created_at: Date.now() })

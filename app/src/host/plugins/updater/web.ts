@@ -52,7 +52,7 @@ export function updateInfoOf(answer: unknown): UpdateInfo | undefined {
 export const updater = {
   async checkUpdate() {
     // Compared with what is installed now: a package just installed is not offered again.
-    const info = updateInfoOf(await ajax({ url: `${rootUrl}/update/check?version=${encodeURIComponent(installedVersion())}` }));
+    const info = updateInfoOf(await ajax({ url: `${rootUrl}/update/check?version=${encodeURIComponent(installedVersion())}`, cache: 'default' }));
     if (info === undefined) throw new Error('the update manager gave no usable answer');
     return info;
   },

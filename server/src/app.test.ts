@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from './test-helper.ts';
+import { authed, login, testApp } from './test-helper.ts';
 import { isOpenRoute } from './auth/guard.ts';
 
 describe('server frame', () => {
@@ -38,6 +38,34 @@ describe('server frame', () => {
     ['/common/findDefaultCard', false],
   ])('treats %s as open: %s', (path, open) => {
     expect(isOpenRoute(path)).toBe(open);
+  });
+});
+
+describe('caching', () => {
+  it('lets no cache keep a personal answer, and leaves shared content cacheable', async () => {
+    const app = await testApp();
+    const user = await login(app);
+    const h = authed(user.token);
+    const card = { patientname: '赵淑芬', idcardno: '11010519491231002X', mobile: '13900000001', address: '北京', birthday: '', sex: '2', patientage: '', userid: user._id, default: 1, CardNo: '11010519491231002X', CardTypeID: '2' };
+    await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: h, payload: card });
+    const asks: [string, 'GET' | 'POST', string, Record<string, string>, object | undefined, boolean][] = [
+      ['the cards', 'GET', `/api/user/getUserCard/${user._id}`, h, undefined, true],
+      ['the default card', 'POST', '/api/common/findDefaultCard', h, { userid: user._id }, true],
+      ['a relayed hospital answer', 'POST', '/api/his/api/H1', h, { TransCode: '1002', CardNo: card.CardNo, CardTypeID: '2' }, true],
+      ['a refused session', 'GET', `/api/user/getUserCard/${user._id}`, {}, undefined, true],
+      ['a code sent to a number', 'GET', '/api/user/sendsms/app/13800000002', {}, undefined, true],
+      ['the demo outbox', 'GET', '/api/dev/sms?phone=13800000002', {}, undefined, true],
+      ['a login', 'POST', '/api/user/login', {}, { phoneNumber: '13800000002', verificationCode: '000000' }, true],
+      ['a chat', 'POST', '/api/chat/init', {}, { appKey: app.config.chatAppKey, deviceId: 'device-0001', clientInfo: {} }, true],
+      ['the hospitals', 'GET', '/api/his/findAllHospital', {}, undefined, false],
+      ['a drug list', 'GET', '/api/drugs/getListByTagName/1/ALL', {}, undefined, false],
+      ['adverts', 'GET', '/api/advertising/findAll/homeroll/1', {}, undefined, false],
+    ];
+    for (const [name, method, url, headers, payload, personal] of asks) {
+      const res = await app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload }) });
+      const kept = personal ? [res.headers['cache-control'], res.headers.pragma] : [(res.headers['cache-control'] ?? '').includes('no-store'), res.headers.pragma];
+      expect([name, kept]).toEqual([name, personal ? ['no-store', 'no-cache'] : [false, undefined]]);
+    }
   });
 });
 

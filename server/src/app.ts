@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
-import { registerGuard } from './auth/guard.ts';
+import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
 import { routes } from './routes/index.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -90,6 +90,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerGuard(app);
+  registerNoStore(app);
 
   // Routes.
   await app.register(

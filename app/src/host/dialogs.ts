@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { actAsUntilNextTurn, currentOwner, isOpen } from './owner.ts';
 
 /**
  * Toast, alert, confirm and the one app-wide progress indicator. Dialogs are awaitable and
@@ -33,8 +34,15 @@ export interface OpenDialog {
   title: string;
   msg: string;
   buttons: string[];
+  /** false for a moment after it shows: the tail of the tap that opened it presses nothing */
+  armed: boolean;
+  /** the window or frame that opened it; it goes when that closes */
+  ownerId: string | undefined;
   answer: (index: number) => void;
 }
+
+/** How long a new dialog's buttons ignore touches: longer than the gap inside a double tap. */
+export const ARM_MS = 400;
 
 export const overlayState = reactive({
   toast: undefined as { id: number; msg: string; location: ToastLocation } | undefined,
@@ -56,19 +64,47 @@ export function toast(options: ToastOptions | string): void {
 }
 
 function openDialog(options: DialogOptions, fallback: string[]): Promise<number> {
+  const owner = currentOwner();
+  // A closed screen opens nothing; its code waits for an answer that never comes.
+  if (!isOpen(owner)) return new Promise<number>(() => undefined);
   return new Promise((resolve) => {
     const id = nextId++;
-    overlayState.dialogs.push({
+    const dialog: OpenDialog = reactive({
       id,
       title: options.title ?? '',
       msg: options.msg ?? '',
       buttons: options.buttons ?? fallback,
-      answer: (index) => {
+      armed: false,
+      ownerId: owner?.id,
+      answer: (index: number) => {
+        if (!overlayState.dialogs.some((d) => d.id === id)) return;
         overlayState.dialogs = overlayState.dialogs.filter((d) => d.id !== id);
+        actAsUntilNextTurn(owner);
         resolve(index);
       },
     });
+    overlayState.dialogs.push(dialog);
+    setTimeout(() => (dialog.armed = true), ARM_MS);
   });
+}
+
+/** Closes the dialogs a window or frame opened, unanswered: its code after them never runs. */
+export function closeDialogsOf(ownerId: string): void {
+  if (overlayState.dialogs.some((d) => d.ownerId === ownerId)) overlayState.dialogs = overlayState.dialogs.filter((d) => d.ownerId !== ownerId);
+}
+
+/**
+ * The back key over a dialog: the topmost one answers as its "取消" would, an alert as its only
+ * button; a dialog without either just closes, unanswered. False when no dialog is open.
+ */
+export function dismissTopDialog(): boolean {
+  const d = overlayState.dialogs[overlayState.dialogs.length - 1];
+  if (d === undefined) return false;
+  const cancel = d.buttons.indexOf('取消');
+  if (cancel >= 0) d.answer(cancel);
+  else if (d.buttons.length === 1) d.answer(0);
+  else overlayState.dialogs = overlayState.dialogs.filter((x) => x !== d);
+  return true;
 }
 
 /** An alert; resolves when a button is pressed. */

@@ -14,6 +14,11 @@ export interface AjaxOptions {
   form?: Record<string, string>;
   /** ms; 30 s unless given. */
   timeout?: number;
+  /**
+   * Whether the browser may keep the answer: `no-store` unless given, so that nobody's personal
+   * answer lands in the HTTP cache on the phone's disk; content the same for everybody passes `default`.
+   */
+  cache?: RequestCache;
 }
 
 export class AjaxError extends Error {
@@ -58,17 +63,16 @@ export async function ajax(options: AjaxOptions): Promise<unknown> {
   }
   // An AbortController and a timer, not AbortSignal.timeout(): older phones' engines lack it.
   const controller = new AbortController();
-  let timedOut = false;
   const timer = setTimeout(() => {
-    timedOut = true;
     controller.abort();
   }, options.timeout ?? DEFAULT_TIMEOUT);
   let response: Response;
   try {
-    response = await fetch(options.url, { method, headers, body, signal: controller.signal, credentials: 'omit' });
+    response = await fetch(options.url, { method, headers, body, signal: controller.signal, credentials: 'omit', cache: options.cache ?? 'no-store' });
   } catch {
     clearTimeout(timer);
-    throw new AjaxError(timedOut ? '网络请求超时，请稍后重试' : networkFailure(), '');
+    // Only the timer aborts.
+    throw new AjaxError(controller.signal.aborted ? '网络请求超时，请稍后重试' : networkFailure(), '');
   }
   const text = await response.text().catch(() => '');
   clearTimeout(timer);

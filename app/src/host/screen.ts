@@ -1,4 +1,5 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject } from 'vue';
+import { OWNER } from './owner.ts';
 import { addListener, sendEvent, type Listener } from './events.ts';
 import {
   closeFrame,
@@ -13,7 +14,7 @@ import {
   type WinEntry,
 } from './windows.ts';
 
-export const OWNER: InjectionKey<Owner> = Symbol('host-owner');
+export { OWNER };
 
 /** What a screen asks of the host, bound to the window or frame it runs in. */
 export interface ScreenHost {

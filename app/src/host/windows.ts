@@ -1,6 +1,8 @@
 import { reactive, markRaw, type Component } from 'vue';
 import { removeOwner } from './events.ts';
 import { settled } from './pending.ts';
+import { closeDialogsOf, dismissTopDialog } from './dialogs.ts';
+import { registerOwner, retireOwner } from './owner.ts';
 
 /**
  * Named windows and frames. Windows stack; each stays alive, with its state, under the ones
@@ -23,6 +25,16 @@ export interface Layer {
   key: number;
   component: Component;
   props: Record<string, unknown>;
+  /** drawn above everything of the window, frames included (a window's layers always are) */
+  top: boolean;
+  /** what the back key does while this layer is the newest (a sheet's "取消") */
+  back?: () => void;
+}
+
+export interface LayerOptions {
+  /** a frame's layer drawn above every frame of its window, not only inside its frame */
+  top?: boolean;
+  back?: () => void;
 }
 
 export interface FrameEntry {
@@ -130,12 +142,15 @@ export function openWin(name: string, options: OpenWinOptions = {}): void {
     pageParam: options.pageParam ?? {},
     frames: [],
   });
+  registerOwner(win);
   hostState.stack.push(win);
   hostState.background = false;
   syncHistory();
 }
 
 function dropOwner(owner: Owner): void {
+  retireOwner(owner);
+  closeDialogsOf(owner.id);
   removeOwner(owner.id);
   backHandlers.delete(owner.id);
   // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- layers are keyed by owner id
@@ -168,7 +183,7 @@ export interface OpenFrameOptions {
 }
 
 function makeFrame(win: WinEntry, name: string, options: OpenFrameOptions): FrameEntry {
-  return reactive({
+  const frame: FrameEntry = reactive({
     kind: 'frame',
     id: `f${nextId++}`,
     name,
@@ -181,6 +196,8 @@ function makeFrame(win: WinEntry, name: string, options: OpenFrameOptions): Fram
     // change to it (its frames, its slide layout) would go unseen.
     win,
   });
+  registerOwner(frame);
+  return frame;
 }
 
 /** Opens frame `name` in `win`; an open frame of that name is brought to the front unchanged. */
@@ -247,11 +264,27 @@ export function lockSlidPane(locked: boolean): void {
 }
 
 /** Adds a plug-in's view (a picker…) to a window or frame; it goes when its owner closes. */
-export function addLayer(owner: Owner, component: Component, props: Record<string, unknown>): number {
+export function addLayer(owner: Owner, component: Component, props: Record<string, unknown>, options: LayerOptions = {}): number {
   const key = nextId++;
   const list = hostState.layers[owner.id] ?? [];
-  hostState.layers[owner.id] = [...list, { key, component: markRaw(component), props }];
+  hostState.layers[owner.id] = [...list, { key, component: markRaw(component), props, top: owner.kind === 'win' || options.top === true, back: options.back }];
   return key;
+}
+
+/** The owners whose layers a window shows: itself, its frames, its side-slide panes. */
+export function ownersOf(win: WinEntry): Owner[] {
+  return [win, ...win.frames, ...(win.slide !== undefined ? [win.slide.fixed, win.slide.slid] : [])];
+}
+
+/** The newest layer of `win` that takes the back key. */
+function backLayer(win: WinEntry): Layer | undefined {
+  let newest: Layer | undefined;
+  for (const owner of ownersOf(win)) {
+    for (const layer of hostState.layers[owner.id] ?? []) {
+      if (layer.back !== undefined && (newest === undefined || layer.key > newest.key)) newest = layer;
+    }
+  }
+  return newest;
 }
 
 export function removeLayer(owner: Owner, key: number): void {
@@ -278,10 +311,19 @@ export async function closeApp(): Promise<void> {
   resetHistory();
 }
 
-/** What the back key does now: the front frame's handler, else the top window's, else close it. */
+/**
+ * What the back key does now: the topmost dialog goes, else the newest sheet of the top window,
+ * else the front frame's handler runs, else the top window's, else the top window closes.
+ */
 export function back(): void {
+  if (dismissTopDialog()) return;
   const win = top();
   if (win === undefined) return;
+  const layer = backLayer(win);
+  if (layer?.back !== undefined) {
+    layer.back();
+    return;
+  }
   const panes = win.slide !== undefined ? [win.slide.slid, win.slide.fixed] : [];
   const frames = [...win.frames].sort((a, b) => b.z - a.z);
   for (const owner of [...frames, ...panes, win]) {

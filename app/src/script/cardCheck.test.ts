@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cardCheck, checkIdNumber } from './cardCheck.ts';
+import { cardCheck, checkIdNumber, tidyIdNumber } from './cardCheck.ts';
 import { overlayState } from '../host/dialogs.ts';
 
 // A fixed "today": 1 June 2025.
@@ -65,5 +65,18 @@ describe('cardCheck', () => {
   it('shows nothing for a good number', () => {
     expect(cardCheck('11010519491231002X', now).ok).toBe(true);
     expect(overlayState.toast).toBeUndefined();
+  });
+});
+
+describe('tidyIdNumber', () => {
+  it.each([
+    ['a final lower-case x', '11010519491231002x', true],
+    ['blanks around and inside', ' 110105 19491231 002X ', true],
+    ['a full-width blank', '11010519491231002X\u3000', true],
+    // only the check character is upper-cased: an x elsewhere stays wrong
+    ['an x inside', '1101051949123100x2', false],
+    ['a wrong check character in lower case', '11010519491231002y', false],
+  ])('%s', (_, typed, passes) => {
+    expect(checkIdNumber(tidyIdNumber(typed), now).ok).toBe(passes);
   });
 });

@@ -107,3 +107,11 @@ export function cardCheck(c: string, now: Date = new Date()): CardCheckResult {
   if (!result.ok) toast({ msg: result.msg, duration: 2000, location: 'bottom' });
   return result;
 }
+
+/**
+ * An ID number as a phone keyboard types it, made ready for the check: blanks anywhere go (a
+ * full-width one too) and a final lower-case "x" becomes "X". The check itself stays strict.
+ */
+export function tidyIdNumber(typed: string): string {
+  return typed.replace(/\s+/gu, '').replace(/x$/u, 'X');
+}

@@ -40,6 +40,18 @@ export function clearCurrentCard(): void {
   setPrefs('defaultCard', '');
 }
 
+const LAST_USER = 'lastUserId';
+
+/**
+ * A login on this phone: when it is not the user who logged in last, the current card (another
+ * person's name and ID number) is forgotten; the default-card lookup then finds the new user's.
+ * The hospital stays: it is no one's.
+ */
+export function noteLogin(userId: string): void {
+  if (getPrefs(LAST_USER) !== userId && currentCard() !== undefined) clearCurrentCard();
+  setPrefs(LAST_USER, userId);
+}
+
 /** A `changeCardEvent` payload: an object is the new card, anything else means none. */
 export function cardOf(payload: unknown): CardInfo | undefined {
   return typeof payload === 'object' && payload !== null ? (payload as CardInfo) : undefined;

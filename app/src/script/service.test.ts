@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RQG, RQP } from './service.ts';
+import { direct, RQG, RQP } from './service.ts';
 import { setPrefs, getPrefs } from '../host/prefs.ts';
 import { overlayState, showProgress } from '../host/dialogs.ts';
 import { hostState, openWin, resetWindows, setRegistry } from '../host/windows.ts';
@@ -46,6 +46,22 @@ describe('service client', () => {
     expect(sent[0]?.url).toBe(`${rootUrl}/his/api/感冒`);
     expect(sent[0]?.init.body).toBe(text);
     expect(sent[1]?.init.body).toBe('{"a":1}');
+  });
+
+  it('lets the browser cache shared content only, never a personal answer', async () => {
+    const asks: [string, () => unknown, RequestCache][] = [
+      ['codes sent to a number', () => RQG('/user/sendsms/app/13800000001'), 'no-store'],
+      ['the cards', () => RQG('/user/getUserCard/u1'), 'no-store'],
+      ['a hospital transaction', () => RQP('/his/api/H1', { TransCode: '1002' }), 'no-store'],
+      ['the consultation sign-in', () => RQG('/drugs/cyys/login/13800000001'), 'no-store'],
+      ['the default card', () => direct('/common/findDefaultCard', { method: 'POST', form: { userid: 'u1' } }), 'no-store'],
+      ['the hospitals', () => RQG('/his/findAllHospital'), 'default'],
+      ['a drug list', () => RQG('/drugs/getListByTagName/1/ALL'), 'default'],
+      ['adverts', () => direct('/advertising/findAll/homeroll/1'), 'default'],
+    ];
+    for (const [, ask] of asks) ask();
+    await settle();
+    expect(sent.map((s, i) => [asks[i]?.[0], s.init.cache])).toEqual(asks.map(([name, , cache]) => [name, cache]));
   });
 
   it('sends the three headers, the token empty when nobody is logged in', async () => {

@@ -1,7 +1,8 @@
 import { ajax, AjaxError } from '../host/http.ts';
 import { getPrefs, setPrefs } from '../host/prefs.ts';
 import { hideProgress, toast } from '../host/dialogs.ts';
-import { openFrame, topWindow } from '../host/windows.ts';
+import { openFrame, topWindow, type Owner } from '../host/windows.ts';
+import { currentOwner, isOpen, runAs } from '../host/owner.ts';
 import { packageId, rootUrl } from '../settings.ts';
 import { clearSessionRows } from './session.ts';
 
@@ -9,6 +10,8 @@ import { clearSessionRows } from './session.ts';
  * The service client: every call to the platform server that needs the session goes through
  * RQP (POST, JSON) or RQG (GET). Callers see only successful answers; failures end here in a
  * toast, and a refused session (403) logs the user out on this device and shows the login.
+ * A request belongs to the screen that sent it: an answer that comes after that screen closed
+ * runs none of its callbacks and shows nothing.
  */
 
 export type Callback = (body: unknown) => void;
@@ -56,41 +59,74 @@ function fail(error: unknown, otherwise: string | undefined): void {
     sessionRefused();
     return;
   }
-  // A 500 without a readable ErrorMsg is shown like any other failure.
-  const msg = (e.statusCode === 500 ? errorMsgOf(e.body) : undefined) ?? otherwise ?? e.msg;
+  // A refusal of bad input (400) says what was wrong, as a 500 does; without a readable
+  // ErrorMsg either is shown like any other failure.
+  const msg = (e.statusCode === 500 || e.statusCode === 400 ? errorMsgOf(e.body) : undefined) ?? otherwise ?? e.msg;
   toast({ msg, ...BOTTOM });
 }
 
+const inFlight = new Map<Owner | undefined, number>();
+
+function count(owner: Owner | undefined, by: number): void {
+  const n = (inFlight.get(owner) ?? 0) + by;
+  if (n > 0) inFlight.set(owner, n);
+  else inFlight.delete(owner);
+}
+
+/**
+ * Whether a request of `owner` is still unanswered. An action that sends something does nothing
+ * while its screen waits: a second tap neither sends again nor ends in a failure toast.
+ */
+export function busy(owner: Owner): boolean {
+  return (inFlight.get(owner) ?? 0) > 0;
+}
+
 function send(request: () => Promise<unknown>, fn: Callback | undefined, failureText: string | undefined): void {
+  const owner = currentOwner();
+  if (!isOpen(owner)) return;
   let pending: Promise<unknown>;
   try {
     pending = request();
   } catch (error) {
     pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+  count(owner, 1);
   pending.then(
     (body) => {
+      count(owner, -1);
       hideProgress();
-      fn?.(body);
+      if (isOpen(owner)) runAs(owner, () => fn?.(body));
     },
     (error: unknown) => {
+      count(owner, -1);
       hideProgress();
-      fail(error, failureText);
+      // A refused session is acted on whoever asked; other failures only for an open screen.
+      if (isOpen(owner) || (error instanceof AjaxError && error.statusCode === 403)) runAs(owner, () => {
+        fail(error, failureText);
+      });
     },
   );
 }
 
+/** Content that is the same for everybody, which the browser may cache; every other answer is somebody's own. */
+const sharedContent = /^\/(?:drugs\/(?!cyys\/login(?:\/|$))|advertising\/|user\/dic\/yp(?:\/|$)|his\/findAllHospital\/?$|update\/)/;
+
+export function cacheOf(action: string): RequestCache {
+  return sharedContent.test(action) ? 'default' : 'no-store';
+}
+
 /** POST `action` with `params`: an object as its JSON text, a text exactly as given. */
 export function RQP(action: string, params: object | string, fn?: Callback): void {
-  send(() => ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: typeof params === 'string' ? params : JSON.stringify(params) }), fn, undefined);
+  send(() => ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: typeof params === 'string' ? params : JSON.stringify(params), cache: 'no-store' }), fn, undefined);
 }
 
 /** GET `action`; the whole address is encoded as a URI (Chinese path words as UTF-8). */
 export function RQG(action: string, fn?: Callback): void {
-  send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers() }), fn, '服务器暂无信息');
+  send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers(), cache: cacheOf(action) }), fn, '服务器暂无信息');
 }
 
 /** A request outside the service client: no token, no package header, no toasts of its own. */
 export function direct(action: string, init: { method?: 'GET' | 'POST'; form?: Record<string, string>; body?: unknown; headers?: Record<string, string> } = {}): Promise<unknown> {
-  return ajax({ method: init.method ?? 'GET', url: encodeURI(rootUrl + action), form: init.form, body: init.body, headers: init.headers });
+  const cache = init.method === 'POST' ? 'no-store' : cacheOf(action);
+  return ajax({ method: init.method ?? 'GET', url: encodeURI(rootUrl + action), form: init.form, body: init.body, headers: init.headers, cache });
 }

@@ -26,6 +26,31 @@ export function isOpenRoute(apiPath: string): boolean {
   return openRoutes.some((r) => r.test(apiPath));
 }
 
+/** Open routes whose answer is the same for everybody (content); every other answer is somebody's own. */
+const sharedContent: RegExp[] = [
+  /^\/user\/dic\/yp(\/|$)/,
+  /^\/his\/findAllHospital\/?$/,
+  /^\/advertising\//,
+  /^\/drugs\/(?!cyys\/login(\/|$))/,
+  /^\/update\//,
+];
+
+export function isSharedContent(apiPath: string): boolean {
+  return isOpenRoute(apiPath) && sharedContent.some((r) => r.test(apiPath));
+}
+
+/**
+ * The path below /api by which a request is judged, or undefined outside /api. Judged by the route
+ * the request was matched to: the raw path may hide a closed route behind escapes ("%63yys" routes
+ * as "cyys"). Paths that match no route are judged as written.
+ */
+export function apiPathOf(request: FastifyRequest): string | undefined {
+  const url = request.url.split('?')[0] ?? '';
+  if (!url.startsWith('/api/')) return undefined;
+  const matched = request.routeOptions.url;
+  return matched?.startsWith('/api/') === true ? matched.slice(4) : url.slice(4);
+}
+
 /** The token header's value, the empty text when absent. */
 export function tokenOf(request: FastifyRequest): string {
   const value = request.headers['medlynx-token'];
@@ -35,19 +60,26 @@ export function tokenOf(request: FastifyRequest): string {
 /** Answers HTTP 403 on every closed /api route whose token is missing, unknown or expired. */
 export function registerGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    const url = request.url.split('?')[0] ?? '';
-    if (!url.startsWith('/api/')) return;
-    // Judged by the route the request was matched to: the raw path may hide a closed route behind
-    // escapes ("%63yys" routes as "cyys"). Paths that match no route are judged as written.
-    const matched = request.routeOptions.url;
-    const apiPath = matched?.startsWith('/api/') === true ? matched.slice(4) : url.slice(4);
-    if (isOpenRoute(apiPath)) return;
+    const apiPath = apiPathOf(request);
+    if (apiPath === undefined || isOpenRoute(apiPath)) return;
     const user = await resolveToken(app.db, tokenOf(request));
     if (user === undefined) {
       await reply.code(403).send({ ErrorMsg: '您尚未登陆，请先登录！' });
       return;
     }
     request.user = user;
+  });
+}
+
+/**
+ * Personal answers (every closed route, the relayed hospital answers among them, and the open routes
+ * that speak of one person: codes, login, chat) are kept by no cache on the way or on the phone.
+ */
+export function registerNoStore(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    const apiPath = apiPathOf(request);
+    if (apiPath === undefined || isSharedContent(apiPath)) return;
+    void reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
   });
 }
 

@@ -155,6 +155,17 @@ describe('SMS codes', () => {
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 
+  it('answers the demo outbox of the number asked for alone, and nothing without a number', async () => {
+    const app = await testApp();
+    await send(app);
+    await send(app, '13900000002');
+    expect((await outbox(app)).map((m) => m.phoneNumber)).toEqual([PHONE]);
+    for (const query of ['', '?phone=', '?phone=%25', `?phone=${PHONE}%20OR%201`]) {
+      const res = await app.inject({ method: 'GET', url: `/api/dev/sms${query}` });
+      expect([query, res.statusCode]).toEqual([query, 400]);
+    }
+  });
+
   it('has no /dev/sms when demo mode is off', async () => {
     const app = await testApp({ demo: false });
     expect((await send(app)).json()).toEqual({ code: 'OK' });

@@ -14,15 +14,20 @@ export const devRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   if (!app.config.demo) return;
 
-  // The demo SMS outbox, newest first.
+  // The demo SMS outbox of one number, newest first. Never of every number: that would let anyone
+  // on the demo read everybody's codes.
   app.get(
     '/dev/sms',
-    { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) }), response: { 200: Type.Array(OutboxMessage) } } },
+    { schema: { querystring: Type.Object({ phone: Type.String({ pattern: '^[0-9]{5,20}$' }) }), response: { 200: Type.Array(OutboxMessage) } } },
     async (request) => {
-      let query = app.db.selectFrom('sms_outbox').select(['phone_number', 'code', 'text', 'sent_at']).orderBy('sent_at', 'desc').orderBy('id').limit(50);
-      const phone = request.query.phone;
-      if (phone !== undefined && phone !== '') query = query.where('phone_number', '=', phone);
-      const rows = await query.execute();
+      const rows = await app.db
+        .selectFrom('sms_outbox')
+        .select(['phone_number', 'code', 'text', 'sent_at'])
+        .where('phone_number', '=', request.query.phone)
+        .orderBy('sent_at', 'desc')
+        .orderBy('id')
+        .limit(50)
+        .execute();
       // PostgreSQL hands bigint columns back as text.
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion
       return rows.map((r) => ({ phoneNumber: r.phone_number, code: r.code, text: r.text, sentAt: Number(r.sent_at) }));

@@ -1,6 +1,7 @@
 import { ajax, AjaxError } from '../../http.ts';
 import { getPrefs } from '../../prefs.ts';
 import { addLayer, removeLayer, topWindow } from '../../windows.ts';
+import { currentOwner, isOpen, runAs } from '../../owner.ts';
 import { rootUrl } from '../../../settings.ts';
 import type { PaymentPlugin, PaymentResult, PayRequest } from './definitions.ts';
 import Cashier from './Cashier.vue';
@@ -35,21 +36,37 @@ async function providerPay(request: PayRequest): Promise<PaymentResult> {
   }
 }
 
-/** The payment plug-in in a browser: a cashier over the top window, paying through the provider. */
+const CANCELLED: PaymentResult = { code: 'CANCEL', msg: '支付已取消', err: null };
+
+/**
+ * The payment plug-in in a browser: a cashier over the whole window of the screen that pays (the
+ * top window when that cannot be told), paying through the provider. The back key cancels it
+ * unless a payment is under way.
+ */
 export const payment = {
   pay(request: PayRequest, fn: (result: PaymentResult, err: unknown) => void): void {
-    const win = topWindow();
-    if (win === undefined) throw new Error('payment: no window to open the cashier over');
+    const owner = currentOwner() ?? topWindow();
+    if (owner === undefined) throw new Error('payment: no window to open the cashier over');
+    if (!isOpen(owner)) return;
     let answered = false;
-    const key = addLayer(win, Cashier, {
-      request,
-      confirm: () => providerPay(request),
-      done: (result: PaymentResult) => {
-        removeLayer(win, key);
-        if (answered) return;
-        answered = true;
+    let paying = false;
+    const done = (result: PaymentResult): void => {
+      removeLayer(owner, key);
+      if (answered) return;
+      answered = true;
+      // The payment's answer is the paying screen's, however late it comes.
+      if (isOpen(owner)) runAs(owner, () => {
         fn(result, null);
-      },
-    });
+      });
+    };
+    const confirm = async (): Promise<PaymentResult> => {
+      paying = true;
+      try {
+        return await providerPay(request);
+      } finally {
+        paying = false;
+      }
+    };
+    const key = addLayer(owner, Cashier, { request, confirm, done }, { top: true, back: () => { if (!paying) done(CANCELLED); } });
   },
 } satisfies PaymentPlugin;

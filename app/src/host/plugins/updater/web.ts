@@ -50,7 +50,7 @@ export function updateInfoOf(answer: unknown): UpdateInfo | undefined {
 
 export const updater = {
   async checkUpdate() {
-    const info = updateInfoOf(await ajax({ url: `${rootUrl}/update/check?version=${encodeURIComponent(appVersion)}` }));
+    const info = updateInfoOf(await ajax({ url: `${rootUrl}/update/check?version=${encodeURIComponent(appVersion)}`, cache: 'default' }));
     if (info === undefined) throw new Error('the update manager gave no usable answer');
     return info;
   },

@@ -18,7 +18,7 @@ export function yearPickerFor(owner: Owner): YearPickerPlugin {
           onPick(String(year));
         },
         cancel: close,
-      });
+      }, { top: true, back: close });
       return { close };
     },
   };

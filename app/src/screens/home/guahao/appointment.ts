@@ -5,6 +5,7 @@ import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
 import { checkYljgCardInfo, errorMsg, hisAsBuilt, resultCode } from '../../../script/his.ts';
+import { busy } from '../../../script/service.ts';
 import type { RegSelection } from '../../../script/types.ts';
 import { useCurrentCard } from '../../shared/useCurrentCard.ts';
 import { rowsOf, textOf } from './entries.ts';
@@ -68,7 +69,7 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
   }
 
   function book(): void {
-    if (yljg === undefined) return;
+    if (yljg === undefined || busy(host.owner)) return;
     checkYljgCardInfo(card.forCheck(), yljg, (record) => {
       booking.PatientID = record.PatientID;
       hisAsBuilt(yljg, { TransCode: '3008', ...booking, UserId: '' }, (answer) => {

@@ -5,6 +5,7 @@ import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { checkYljgCardInfo, hisAsBuilt } from '../../../script/his.ts';
 import { submitPay } from '../../../script/payOrder.ts';
+import { busy } from '../../../script/service.ts';
 import type { RegSelection } from '../../../script/types.ts';
 import { useCurrentCard } from '../../shared/useCurrentCard.ts';
 import { shiftsOf, shiftText, type Shift } from './shifts.ts';
@@ -63,7 +64,7 @@ export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
   }
 
   function pay(): void {
-    if (yljg === undefined) return;
+    if (yljg === undefined || busy(host.owner)) return;
     if (!withDoctor && (typeof yljg.appkey !== 'string' || yljg.appkey === '')) {
       toast(`${yljg.jgmc}支付环境出现问题，暂时无法在线支付，请稍后再试`);
       return;

@@ -16,10 +16,18 @@ function revoke(token: string): Promise<void> {
   return Promise.race([sent, new Promise<void>((resolve) => setTimeout(resolve, REVOKE_WAIT_MS))]);
 }
 
+let leaving = false;
+
 /** "退出当前用户": after the confirm, forget the session, the hospital and the card, and close the app. */
 export async function tuichu(): Promise<void> {
+  // One confirm at a time, and nothing more once the user is on the way out.
+  if (leaving) return;
+  leaving = true;
   const pressed = await confirm({ title: '退出确认', msg: '您确定退出当前用户吗？', buttons: ['取消', '确定'] });
-  if (pressed !== 1) return;
+  if (pressed !== 1) {
+    leaving = false;
+    return;
+  }
   const token = currentUser()?.token ?? '';
   setPrefs('user', '');
   setPrefs('defaultYljgdmInfo', '');

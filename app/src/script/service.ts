@@ -1,4 +1,4 @@
-import { ajax, AjaxError } from '../host/http.ts';
+import { ajax, AjaxError, OFFLINE } from '../host/http.ts';
 import { getPrefs, setPrefs } from '../host/prefs.ts';
 import { hideProgress, toast } from '../host/dialogs.ts';
 import { openFrame, topWindow, type Owner } from '../host/windows.ts';
@@ -60,8 +60,9 @@ function fail(error: unknown, otherwise: string | undefined): void {
     return;
   }
   // A refusal of bad input (400) says what was wrong, as a 500 does; without a readable
-  // ErrorMsg either is shown like any other failure.
-  const msg = (e.statusCode === 500 || e.statusCode === 400 ? errorMsgOf(e.body) : undefined) ?? otherwise ?? e.msg;
+  // ErrorMsg either is shown like any other failure. A device that is offline says so over any
+  // text of the caller's.
+  const msg = e.msg === OFFLINE ? OFFLINE : ((e.statusCode === 500 || e.statusCode === 400 ? errorMsgOf(e.body) : undefined) ?? otherwise ?? e.msg);
   toast({ msg, ...BOTTOM });
 }
 

@@ -54,9 +54,6 @@ export async function startPayment(ctx: StartContext, userId: string, req: PaySt
   const merchant = await ctx.db.selectFrom('hospital').select(['wechat', 'alipay', 'payments_configured']).where('appid', '=', req.appId).where('appid', '<>', '').executeTakeFirst();
   if (merchant === undefined || merchant.payments_configured !== 1) return refused('商户不存在');
   if (merchant[id] !== 1) return refused(`商户未开通${CHANNEL_NAMES[id]}`);
-  const channel = ctx.channel(id);
-  if (channel === undefined) return refused(`${CHANNEL_NAMES[id]}暂不可用，请稍后重试`);
-
   let order;
   try {
     order = await prepareCharge(ctx, userId, req.orderTitle);
@@ -64,6 +61,8 @@ export async function startPayment(ctx: StartContext, userId: string, req: PaySt
     if (error instanceof AppError && error.statusCode === 500) return refused(error.message);
     throw error;
   }
+  const channel = ctx.channel(id);
+  if (channel === undefined) return refused(`${CHANNEL_NAMES[id]}暂不可用，请稍后重试`);
   let start;
   try {
     start = await channel.createPayment(order);

@@ -6,7 +6,7 @@ import type { ChannelId, NoticeReply, PaymentChannel } from './channels/types.ts
 import { expireDue } from './life.ts';
 import { acceptNotice, acknowledged } from './notify.ts';
 import { runDueRefunds } from './refunds.ts';
-import { runDueOutbox, type WorkerOptions } from './worker.ts';
+import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
 
 /**
  * Payments in the background: the channels' notices, the fulfilment of paid orders at the
@@ -19,15 +19,17 @@ export class PayService {
   private again = false;
   private stopped = true;
   readonly channels: Readonly<Record<ChannelId, PaymentChannel>>;
+  private readonly lanes: FulfilmentLanes;
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
-    private readonly worker: WorkerOptions = {},
+    worker: WorkerOptions = {},
     channels?: Record<ChannelId, PaymentChannel>,
   ) {
     this.channels = channels ?? standinChannels(db, config.merchantSecret);
+    this.lanes = new FulfilmentLanes({ db, config, log }, config.fulfilPerHospital, worker);
   }
 
   /** A notice as a channel sends it: verified by that channel, then taken in; the reply the channel expects. */
@@ -44,12 +46,25 @@ export class PayService {
     return channel.noticeReply(acknowledged(outcome));
   };
 
-  /** One round: due notices of the stand-in, due fulfilments, due refunds, expired orders. */
+  /** One round, as of `now`: due notices of the stand-in, due fulfilments (waited for), due refunds, expired orders. */
   async tick(now = Date.now()): Promise<void> {
+    await this.round(now, true);
+  }
+
+  /**
+   * A round. The fulfilments it starts run in their hospitals' lanes; the background rounds do not
+   * wait for them, so notices, refunds and other hospitals never wait behind a slow hospital.
+   */
+  private async round(now: number, settle: boolean): Promise<void> {
     await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, now);
     // Rows queued by those notices are due at once.
     const ctx = { db: this.db, config: this.config, log: this.log, now: Math.max(now, Date.now()) };
-    await runDueOutbox(ctx, this.worker);
+    const fulfilling = this.lanes.pump(ctx.now);
+    if (settle) await fulfilling;
+    else
+      fulfilling.catch((error: unknown) => {
+        this.log.error({ err: error }, 'fulfilment round failed');
+      });
     const refunds = await runDueRefunds({ ...ctx, channels: this.channels });
     // The stand-in answers a refund with a notice: deliver it in the same round.
     if (refunds > 0) await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, Date.now());
@@ -73,6 +88,7 @@ export class PayService {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.running;
+    await this.lanes.stop();
   }
 
   private schedule(ms: number): void {
@@ -82,7 +98,7 @@ export class PayService {
     }
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.running = this.tick()
+      this.running = this.round(Date.now(), false)
         .catch((error: unknown) => {
           this.log.error({ err: error }, 'payment round failed');
         })

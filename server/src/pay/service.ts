@@ -65,7 +65,8 @@ export class PayService {
       fulfilling.catch((error: unknown) => {
         this.log.error({ err: error }, 'fulfilment round failed');
       });
-    const refunds = await runDueRefunds({ ...ctx, channels: this.channels });
+    // Orders the lanes failed meanwhile are refunded in this round: their refunds are due from the time they failed.
+    const refunds = await runDueRefunds({ ...ctx, now: Math.max(ctx.now, Date.now()), channels: this.channels });
     // The stand-in answers a refund with a notice: deliver it in the same round.
     if (refunds > 0) await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, Date.now());
     await expireDue(this.db, ctx.now);

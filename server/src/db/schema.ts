@@ -5,6 +5,7 @@ import type { SmsOutboxTable } from './smsOutbox.ts';
 import type { RateEventTable } from './rateEvent.ts';
 import type { RateLockTable } from './rateLock.ts';
 import type { HospitalTable } from './hospital.ts';
+import type { HospitalVersionTable } from './hospitalVersion.ts';
 import type { CardTable } from './card.ts';
 import type { HisGrantTable } from './hisGrant.ts';
 import type { HisDemoPatientTable } from './hisDemoPatient.ts';
@@ -65,6 +66,7 @@ export interface Database {
   rate_event: RateEventTable;
   rate_lock: RateLockTable;
   hospital: HospitalTable;
+  hospital_version: HospitalVersionTable;
   card: CardTable;
   his_grant: HisGrantTable;
   his_demo_patient: HisDemoPatientTable;

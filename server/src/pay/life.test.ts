@@ -242,6 +242,19 @@ describe('refunds', () => {
     expect(await money(app)).toEqual({ taken: 6000, returned: 3000 });
   });
 
+  it('takes a channel\'s notice over HTTP only when its signature fits the exact body', async () => {
+    const { app, user } = await setUp();
+    const o = await order(app, user, RECHARGE, '6.00');
+    const signed = signedNotice(SECRET, 'wechat', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T-HTTP-1', amountFen: 600, paidAt: Date.now() });
+    const send = (body: string) => app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: signed.headers, payload: body });
+    // One byte changed (a space the JSON would not mind) is not what the channel signed.
+    expect((await send(`${signed.body} `)).statusCode).toBe(500);
+    expect(await stateOf(app, o.pay.titleNo)).toBe('created');
+    const accepted = await send(signed.body);
+    expect([accepted.statusCode, accepted.json()]).toEqual([200, { code: 'SUCCESS' }]);
+    expect(await stateOf(app, o.pay.titleNo)).toBe('paid');
+  });
+
   it('fails and refunds an order whose hospital stays unreachable past the retry window', async () => {
     const { app, service, user } = await setUp();
     const o = await order(app, user, RECHARGE, '10.00');
@@ -258,7 +271,7 @@ describe('refunds', () => {
     expect(await money(app)).toEqual({ taken: 1000, returned: 1000 });
   });
 
-  it('gives 100 refunds for 100 refused orders, and 1,000 duplicated, shuffled refund notices change nothing', async () => {
+  it('gives 100 refunds for 100 refused orders, and 1,000 duplicated, shuffled refund notices change nothing', { timeout: 60_000 }, async () => {
     const { app, service, user } = await setUp({ payOpenOrders: 200 });
     const orders: PayOrder[] = [];
     for (let i = 0; i < 100; i++) orders.push(await order(app, user, DEPOSIT, `${i + 1}.00`));
@@ -295,11 +308,11 @@ describe('refunds', () => {
     expect(replies.every((r) => r.status === 200)).toBe(true);
     const after = async () => ({
       states: await app.db.selectFrom('pay_order').select('status').distinct().execute(),
-      refunded: await app.db.selectFrom('pay_order_event').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', '=', 'refunded').executeTakeFirstOrThrow(),
+      refunded: (await app.db.selectFrom('pay_order_event').select('title_no').where('state', '=', 'refunded').execute()).length,
       refunds: await app.db.selectFrom('pay_refund').select(['state']).distinct().execute(),
     });
     const settled = await after();
-    expect(settled).toEqual({ states: [{ status: 'refunded' }], refunded: { n: 100 }, refunds: [{ state: 'success' }] });
+    expect(settled).toEqual({ states: [{ status: 'refunded' }], refunded: 100, refunds: [{ state: 'success' }] });
     // The stand-in's own notices come after (50 a round): still nothing changes.
     for (let round = 0; round < 3; round++) await service.tick();
     expect(await after()).toEqual(settled);

@@ -22,4 +22,15 @@ async function boot(): Promise<void> {
   startHistory();
 }
 
+/** The service worker keeps the built app for starts without a network; it waits until the page has loaded. */
+function keepForOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+      console.warn('service worker not registered', error);
+    });
+  });
+}
+
+keepForOffline();
 void boot();

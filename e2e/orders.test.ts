@@ -158,13 +158,15 @@ describe('我的订单', () => {
     assert.match(String(shown['交易号']), /^T\d+/);
     assert.equal(shown['失败原因'], '患者已出院，不能再交押金');
 
-    // Opened again: the notice, once, with a tap to the order.
+    // The app comes back to the front: the notice, with a tap to the order.
     const asked = page.waitForResponse((r) => r.url().endsWith('/api/user/payOrderNotices'));
-    await page.reload();
+    // As text: the test runner's compiled functions would name helpers the page does not have.
+    await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' }); document.dispatchEvent(new Event('visibilitychange'));`);
     await asked;
     const notice = page.getByRole('dialog').filter({ hasText: FAILED });
     await notice.getByRole('button', { name: '查看订单' }).tap();
     await top(page, 'dingdanDetail').locator(`[data-order="${titleNo}"]`).waitFor();
+    // Opened again: it was said once.
     const again = page.waitForResponse((r) => r.url().endsWith('/api/user/payOrderNotices'));
     await page.reload();
     assert.deepEqual(await (await again).json(), { titleNos: [] });

@@ -3,7 +3,6 @@ import type { UserTable } from './user.ts';
 import type { SmsCodeTable } from './smsCode.ts';
 import type { SmsOutboxTable } from './smsOutbox.ts';
 import type { RateEventTable } from './rateEvent.ts';
-import type { RateLockTable } from './rateLock.ts';
 import type { HospitalTable } from './hospital.ts';
 import type { HospitalVersionTable } from './hospitalVersion.ts';
 import type { CardTable } from './card.ts';
@@ -64,7 +63,6 @@ export interface Database {
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   rate_event: RateEventTable;
-  rate_lock: RateLockTable;
   hospital: HospitalTable;
   hospital_version: HospitalVersionTable;
   card: CardTable;

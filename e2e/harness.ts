@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, type Config } from '../server/src/config.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { createDatabase, dropDatabases, isPostgresUrl } from '../server/src/db/testDatabases.ts';
 import { seed } from '../server/src/seed.ts';
 
 // E2E_APP_DIR lets several people test their own builds side by side.
@@ -21,13 +22,19 @@ export interface Harness {
   dataDir: string;
 }
 
-/** A server of its own on a free port over a fresh DATA_DIR, and a browser; both go after the file. */
+/**
+ * A server of its own on a free port over a fresh DATA_DIR, and a browser; both go after the file.
+ * With TEST_DATABASE_URL the server runs on a fresh PostgreSQL database of that server instead.
+ */
 export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: string[] } = {}): Harness {
   const h = {} as Harness;
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  let databaseUrl = '';
   before(async () => {
     if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-e2e-'));
-    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, appDir, demo: true, logLevel: 'silent', ...options.config });
+    if (isPostgresUrl(adminUrl)) databaseUrl = await createDatabase(adminUrl, 'ysyb_e2e');
+    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', ...options.config });
     h.server = await buildApp(config);
     await migrateToLatest(h.server.db);
     await seed(h.server.db);
@@ -43,13 +50,35 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
   after(async () => {
     await h.browser.close();
     await h.server.close();
+    if (isPostgresUrl(adminUrl) && databaseUrl !== '') await dropDatabases(adminUrl, new URL(databaseUrl).pathname.slice(1));
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   });
   return h;
 }
 
-/** A phone-sized context: 375×667, touch, scale 2, zh-CN. */
-export async function phone(h: Harness, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+export type ServiceEntries = 'shown' | 'hidden';
+
+/** Serves the app's page with SERVICE_ENTRIES set to `mode`, whatever the build wrote. */
+export async function serveEntries(context: BrowserContext, mode: ServiceEntries): Promise<void> {
+  await context.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/(<meta name="service-entries" content=")[a-z]*(")/, `$1${mode}$2`);
+      await route.fulfill({ response, body });
+    },
+  );
+}
+
+/**
+ * A phone-sized context: 375×667, touch, scale 2, zh-CN. Service workers are blocked unless
+ * `options.serviceWorkers` allows them; `entries` serves the page in that SERVICE_ENTRIES mode.
+ */
+export async function phone(
+  h: Harness,
+  options: Parameters<Browser['newContext']>[0] & { entries?: ServiceEntries } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { entries, ...contextOptions } = options;
   const context = await h.browser.newContext({
     viewport: { width: 375, height: 667 },
     isMobile: true,
@@ -57,8 +86,10 @@ export async function phone(h: Harness, options: Parameters<Browser['newContext'
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     baseURL: h.baseUrl,
-    ...options,
+    serviceWorkers: 'block',
+    ...contextOptions,
   });
+  if (entries !== undefined) await serveEntries(context, entries);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     console.error(`page error: ${error.message}`);

@@ -365,8 +365,11 @@ describe('a session', () => {
     user = await answered;
     assert.equal(user.phoneNumber, PHONE);
     await screen.waitFor({ state: 'detached' });
+    // The tile that asked for the login opens.
+    await onTop(page, 'menzhenguahao');
+    assert.deepEqual(await windowNames(page), ['main', 'menzhenguahao']);
+    await page.keyboard.press('Escape');
     await onTop(page, 'main');
-    assert.deepEqual(await windowNames(page), ['main']);
     await page.waitForFunction(() => (window as unknown as { __events: { name: string }[] }).__events.some((e) => e.name === 'loginEvent'));
     assert.equal((await sentEvents(page, 'loginEvent')).length, 1);
 

@@ -2,5 +2,6 @@
 import { ensurePackages, build, must } from './setup.mjs';
 
 ensurePackages();
-build();
+// A demo shows every service entry unless SERVICE_ENTRIES says otherwise.
+build({ SERVICE_ENTRIES: process.env.SERVICE_ENTRIES ?? 'shown' });
 must('npx', ['tsx', 'server/src/main.ts'], { env: { ...process.env, DEMO: process.env.DEMO ?? 'true' } });

@@ -30,3 +30,15 @@ export const chatKey = setting(env.VITE_CHAT_KEY, 'a3f5c8e1b2d94706e8f1a2b3c4d5e
 export const chatAvatar = setting(env.VITE_CHAT_AVATAR, `${origin()}/images/chat/avatar.png`);
 /** Public key (SPKI, base64) that update packages must be signed with. */
 export const updatePublicKey = setting(env.VITE_UPDATE_PUBLIC_KEY, DEFAULT_UPDATE_PUBLIC_KEY);
+
+export type ServiceEntries = 'shown' | 'hidden';
+
+/**
+ * Whether the home screen's hospital bar and service grid and the personal centre's record rows
+ * show (`shown`) or stay in the page hidden, as in the hospitals' own layout (`hidden`). The
+ * build writes it into index.html, so one build can be served either way.
+ */
+export function serviceEntries(): ServiceEntries {
+  if (typeof document === 'undefined') return 'hidden';
+  return document.querySelector('meta[name="service-entries"]')?.getAttribute('content') === 'shown' ? 'shown' : 'hidden';
+}

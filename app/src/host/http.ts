@@ -43,6 +43,12 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** The text of a request that could not go: the device's own offline state says which. */
+export function networkFailure(): string {
+  return typeof navigator !== 'undefined' && !navigator.onLine ? OFFLINE : '网络连接失败，请稍后重试';
+}
+
+export const OFFLINE = '网络不可用，请检查网络后重试';
 
 export async function ajax(options: AjaxOptions): Promise<unknown> {
   const method = options.method ?? 'GET';
@@ -55,21 +61,21 @@ export async function ajax(options: AjaxOptions): Promise<unknown> {
     body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
     headers['Content-Type'] ??= 'application/json; charset=utf-8';
   }
+  // An AbortController and a timer, not AbortSignal.timeout(): older phones' engines lack it.
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort();
+  }, options.timeout ?? DEFAULT_TIMEOUT);
   let response: Response;
   try {
-    response = await fetch(options.url, {
-      method,
-      headers,
-      body,
-      signal: AbortSignal.timeout(options.timeout ?? DEFAULT_TIMEOUT),
-      credentials: 'omit',
-      cache: options.cache ?? 'no-store',
-    });
-  } catch (error) {
-    const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-    throw new AjaxError(timedOut ? '网络请求超时，请稍后重试' : '网络连接失败，请稍后重试', '');
+    response = await fetch(options.url, { method, headers, body, signal: controller.signal, credentials: 'omit', cache: options.cache ?? 'no-store' });
+  } catch {
+    clearTimeout(timer);
+    // Only the timer aborts this request.
+    throw new AjaxError(controller.signal.aborted ? '网络请求超时，请稍后重试' : networkFailure(), '');
   }
   const text = await response.text().catch(() => '');
+  clearTimeout(timer);
   const parsed = parseBody(text);
   if (response.ok) return parsed;
   throw new AjaxError(`请求失败（${response.status}）`, parsed, response.status);

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { allSealed, putSealed, PREF_STORE } from './vault.ts';
 import { track } from './pending.ts';
 
@@ -6,7 +7,8 @@ import { track } from './pending.ts';
  * through to IndexedDB, encrypted. `loadPrefs` runs once before the main window mounts.
  */
 
-const values = new Map<string, string>();
+// Reactive, so a screen that shows a preference (the logged-in user…) follows its changes.
+const values = reactive(new Map<string, string>());
 let chain: Promise<void> = Promise.resolve();
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

@@ -43,6 +43,8 @@ export const screens = {
   'my/yuyueList': () => import('./my/yuyueList.vue'),
   'my/chongzhiList': () => import('./my/chongzhiList.vue'),
   'my/jiaofeiList': () => import('./my/jiaofeiList.vue'),
+  'my/dingdanList': () => import('./my/dingdanList.vue'),
+  'my/dingdanDetail': () => import('./my/dingdanDetail.vue'),
   'home/addetail': () => import('./home/addetail.vue'),
   'gongju/index': () => import('./gongju/index.vue'),
   'gongju/addetail': () => import('./gongju/addetail.vue'),
@@ -82,11 +84,16 @@ export interface StayParams {
 
 /** The page parameters each window takes, by window name. */
 export interface PageParams {
+  /** the login; `then` runs once logged in (a gate's way to open what was asked for) */
+  login: { then?: () => void };
   guahaoList: RecordsParams;
   yuyueList: RecordsParams;
   chongzhiList: RecordsParams;
   jiaofeiList: RecordsParams;
   zhuyuanfeiyong: RecordsParams;
+  dingdanList: RecordsParams;
+  /** one of the user's pay orders, by its order number */
+  dingdanDetail: { titleNo: string };
   tianjiaka: { def: number };
   yongkaguanli: Record<string, never>;
   wukashenqing: Record<string, never>;

@@ -39,6 +39,8 @@ const openRoutes: RegExp[] = [
   /^\/dev\//,
   /^\/update\//,
   /^\/chat\//,
+  // Payment channels' notices: signed by the channel, checked by it before anything is read.
+  /^\/pay\/notify\//,
 ];
 
 export function isOpenRoute(apiPath: string): boolean {

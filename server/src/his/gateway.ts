@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { AppError } from '../errors.ts';
 import { NotYours } from '../cards/cards.ts';
+import { takeRateSlot } from '../auth/rateLimit.ts';
 import { hospitalsAt, type HospitalRow } from './hospitals.ts';
 import { gatewayFacts, grantKey, type Facts, type FactsAsked } from './facts.ts';
 import { httpAdapter } from './adapters/http.ts';
@@ -30,53 +31,66 @@ interface GrantSource {
 export interface TransactionRule {
   /** `payOrder`: carried only inside a paid order (the server sends it after payment), never accepted from the app. */
   road: 'gateway' | 'payOrder';
+  /** The fields the transaction takes besides `TransCode`, named exactly; any other field is dropped before the call. */
+  takes: readonly string[];
   /** `CardNo` with `CardTypeID` must be one of the user's cards. */
   card?: Need;
   /** Ids that must have been granted to the user (for the request's card when it names one). */
   fields?: FieldCheck[];
   /** Ids a successful answer grants to the user for the request's card. */
   grants?: GrantSource[];
+  /** How many of these one user may send per day (a setting), and the refusal past that. */
+  perUserDay?: { setting: 'patientRecordsPerUserDay'; refusal: string };
 }
 
 const patient = (need: Need = 'required'): FieldCheck => ({ field: 'PatientID', kind: 'patient', need });
 const inpatient: FieldCheck = { field: 'InPatientId', kind: 'inpatient', need: 'required' };
+/** The card fields. The card's `Password` and the holder's `UserId` are never the app's to send, so no transaction takes them. */
+const CARD = ['CardNo', 'CardTypeID'] as const;
 
 /** Every transaction of the catalogue, with the fields checked against the session's user. */
 export const transactions: Readonly<Record<string, TransactionRule>> = {
-  '1002': { road: 'gateway', card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
-  '1003': { road: 'gateway', card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
-  '2001': { road: 'payOrder', card: 'required', fields: [patient()] },
-  '2002': { road: 'gateway', fields: [patient()] },
-  '3001': { road: 'gateway' },
-  '3002': { road: 'gateway' },
-  '3012': { road: 'gateway' },
-  '3003': { road: 'gateway' },
-  '3013': { road: 'gateway' },
-  '3004': { road: 'payOrder', card: 'required', fields: [patient()] },
-  '3006': { road: 'gateway' },
-  '3008': { road: 'gateway', card: 'required', fields: [patient()] },
-  '3005': { road: 'gateway', card: 'required', fields: [patient()] },
+  '1002': { road: 'gateway', takes: CARD, card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
+  '1003': {
+    road: 'gateway',
+    takes: [...CARD, 'PatientName', 'PatientSexID', 'National', 'Birthday', 'PatientAge', 'IDCardNo', 'Address', 'Mobile', 'Amount'],
+    card: 'required',
+    grants: [{ kind: 'patient', field: 'PatientID' }],
+    perUserDay: { setting: 'patientRecordsPerUserDay', refusal: '今日建档次数已达上限，请明天再试' },
+  },
+  '2001': { road: 'payOrder', takes: [...CARD, 'PatientID'], card: 'required', fields: [patient()] },
+  '2002': { road: 'gateway', takes: ['StartDate', 'EndDate', 'PatientID'], fields: [patient()] },
+  '3001': { road: 'gateway', takes: ['DepartmentID', 'DepartmentName'] },
+  '3002': { road: 'gateway', takes: ['Date', 'RegTypeID'] },
+  '3012': { road: 'gateway', takes: ['Date', 'DepartmentCode1'] },
+  '3003': { road: 'gateway', takes: ['Date', 'RegTypeID', 'RegScheduleCode', 'DepartmentID'] },
+  '3013': { road: 'gateway', takes: ['InCode'] },
+  '3004': { road: 'payOrder', takes: [...CARD, 'Date', 'RegTypeID', 'DepartmentID', 'DoctorID', 'Code', 'PatientID'], card: 'required', fields: [patient()] },
+  '3006': { road: 'gateway', takes: ['InCode', 'Date'] },
+  '3008': { road: 'gateway', takes: [...CARD, 'Date', 'TimeRange', 'DepartmentID', 'DoctorID', 'PatientID'], card: 'required', fields: [patient()] },
+  '3005': { road: 'gateway', takes: [...CARD, 'StartDate', 'EndDate', 'PatientID'], card: 'required', fields: [patient()] },
   // The appointment browser probes with 3007 and no other field.
-  '3007': { road: 'gateway', fields: [patient('optional')] },
-  '4002': { road: 'gateway', card: 'required', fields: [patient()], grants: [{ kind: 'recipe', field: 'RecipeSEQ', inList: true }] },
-  '4003': { road: 'gateway', fields: [{ field: 'RecipeSEQ', kind: 'recipe', need: 'required' }] },
+  '3007': { road: 'gateway', takes: ['StartDate', 'EndDate', 'PatientID'], fields: [patient('optional')] },
+  '4002': { road: 'gateway', takes: [...CARD, 'PatientID'], card: 'required', fields: [patient()], grants: [{ kind: 'recipe', field: 'RecipeSEQ', inList: true }] },
+  '4003': { road: 'gateway', takes: ['RecipeDate', 'RecipeSEQ'], fields: [{ field: 'RecipeSEQ', kind: 'recipe', need: 'required' }] },
   '4005': {
     road: 'payOrder',
+    takes: [...CARD, 'PatientID', 'RegisterNo'],
     card: 'required',
     fields: [patient(), { field: 'RegisterNo', kind: 'recipe', need: 'required', list: true }],
   },
-  '4006': { road: 'gateway', fields: [patient()] },
-  '5001': { road: 'gateway', card: 'required', grants: [{ kind: 'inpatient', field: 'InPatientId' }] },
-  '5002': { road: 'payOrder', card: 'required', fields: [inpatient] },
-  '5003': { road: 'gateway', fields: [inpatient] },
-  '5004': { road: 'gateway', card: 'required', fields: [patient()], grants: [{ kind: 'inpatient', field: 'InPatientId' }] },
-  '5006': { road: 'gateway', fields: [inpatient] },
-  '5007': { road: 'gateway', fields: [inpatient] },
-  '6001': { road: 'gateway', card: 'required', fields: [patient()], grants: [{ kind: 'lab_report', field: 'outReportID', inList: true }] },
+  '4006': { road: 'gateway', takes: ['BeginDate', 'EndDate', 'PatientID'], fields: [patient()] },
+  '5001': { road: 'gateway', takes: CARD, card: 'required', grants: [{ kind: 'inpatient', field: 'InPatientId' }] },
+  '5002': { road: 'payOrder', takes: [...CARD, 'InPatientId'], card: 'required', fields: [inpatient] },
+  '5003': { road: 'gateway', takes: ['StartDate', 'EndDate', 'InPatientId'], fields: [inpatient] },
+  '5004': { road: 'gateway', takes: [...CARD, 'PatientID'], card: 'required', fields: [patient()], grants: [{ kind: 'inpatient', field: 'InPatientId' }] },
+  '5006': { road: 'gateway', takes: ['InPatientId', 'BeginDate', 'EndDate'], fields: [inpatient] },
+  '5007': { road: 'gateway', takes: ['InPatientId', 'BeginDate', 'EndDate'], fields: [inpatient] },
+  '6001': { road: 'gateway', takes: [...CARD, 'StartDate', 'EndDate', 'PatientID'], card: 'required', fields: [patient()], grants: [{ kind: 'lab_report', field: 'outReportID', inList: true }] },
   // The detail names its report by `outReportID` when it names one.
-  '6002': { road: 'gateway', fields: [{ field: 'outReportID', kind: 'lab_report', need: 'optional' }] },
-  '6004': { road: 'gateway', card: 'required', fields: [patient()], grants: [{ kind: 'exam_report', field: 'outReportID', inList: true }] },
-  '6005': { road: 'gateway', fields: [{ field: 'outReportID', kind: 'exam_report', need: 'optional' }] },
+  '6002': { road: 'gateway', takes: ['outReportID'], fields: [{ field: 'outReportID', kind: 'lab_report', need: 'optional' }] },
+  '6004': { road: 'gateway', takes: [...CARD, 'StartDate', 'EndDate', 'PatientID'], card: 'required', fields: [patient()], grants: [{ kind: 'exam_report', field: 'outReportID', inList: true }] },
+  '6005': { road: 'gateway', takes: ['outReportID'], fields: [{ field: 'outReportID', kind: 'exam_report', need: 'optional' }] },
 };
 
 /** Ids checked in every transaction that carries them, whatever its rule says. */
@@ -85,6 +99,28 @@ const alwaysChecked: FieldCheck[] = [
   { field: 'InPatientId', kind: 'inpatient', need: 'optional' },
   { field: 'RecipeSEQ', kind: 'recipe', need: 'optional' },
 ];
+
+/** Every field checked against the user somewhere, by its name in lower case. */
+const checkedNames = new Map(
+  ['CardNo', 'CardTypeID', ...alwaysChecked.map((c) => c.field), ...Object.values(transactions).flatMap((r) => (r.fields ?? []).map((c) => c.field))].map((f) => [f.toLowerCase(), f]),
+);
+
+/**
+ * The transaction as it may leave for the hospital: `TransCode` and the fields its code takes, each
+ * under its exact name; everything else is dropped. A checked field under another spelling
+ * (`patientid`) is refused like a foreign id: a hospital that reads names loosely would act on it.
+ */
+export function allowedFields(tx: HisTransaction, rule: TransactionRule): HisTransaction {
+  for (const name of Object.keys(tx)) {
+    const exact = checkedNames.get(name.toLowerCase());
+    if (exact !== undefined && exact !== name) throw new NotYours();
+  }
+  const kept: HisTransaction = { TransCode: tx.TransCode };
+  for (const name of rule.takes) if (Object.hasOwn(tx, name) && tx[name] !== undefined) kept[name] = tx[name];
+  return kept;
+}
+
+const DAY_MS = 86_400_000;
 
 const adapters: Record<string, HisAdapter> = { http: httpAdapter, demo: demoAdapter };
 
@@ -240,8 +276,12 @@ export async function relayFromApp(ctx: HisContext, userId: string, jgdm: string
   const facts = given ?? (await gatewayFacts(ctx.db, factsAskedFor({ userId }, jgdm, tx, rule)));
   const hospital = (await hospitalsAt(ctx.db, facts.hospitalVersion)).byJgdm.get(jgdm);
   if (hospital === undefined) throw new AppError('未找到该医院');
+  const sent = allowedFields(tx, rule);
+  // Checked as received, so that a foreign id is refused even in a field the call would drop.
   const cardNo = ownedCard(facts, tx, rule);
-  const answer = await callHospital(ctx, hospital, tx);
+  const daily = rule.perUserDay;
+  if (daily !== undefined && !(await takeRateSlot(ctx.db, `his_${tx.TransCode}`, userId, ctx.config[daily.setting], DAY_MS, ctx.now))) throw new AppError(daily.refusal);
+  const answer = await callHospital(ctx, hospital, sent);
   await recordGrants(ctx.db, userId, jgdm, rule, cardNo, answer, ctx.now, facts.held);
   return answer;
 }

@@ -29,7 +29,7 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
   );
 
   // The nearest hospital by great-circle distance; an empty answer when there is no hospital.
-  app.post('/his/getLatelyHospital', { schema: { body: PositionBody } }, async (request, reply) => {
+  app.post('/his/getLatelyHospital', { bodyLimit: 1024, schema: { body: PositionBody } }, async (request, reply) => {
     const nearest = nearestHospital(await allHospitals(app.db), request.body.latitude, request.body.longitude);
     if (nearest === undefined) return reply.code(200).send();
     return toHospitalInfo(nearest);
@@ -43,6 +43,7 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
     '/his/api/:jgdm',
     {
       config: { sessionInRoute: true },
+      bodyLimit: 8192,
       schema: { params: JgdmParams, body: HisTransactionBody },
       preValidation: async (request, reply) => {
         const token = tokenOf(request);

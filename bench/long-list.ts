@@ -8,7 +8,7 @@ export async function measureLongList(base: string, pages = 50): Promise<{ eleme
     const page = await context.newPage();
     await page.goto(base);
     const home = page.locator('[data-frame="firstPage"]');
-    await home.locator('[data-news]').first().waitFor();
+    await home.locator('[data-news]').first().waitFor({ state: 'attached' });
     const first = page.waitForResponse((r) => r.url().endsWith('/api/drugs/getListByTagName/1/ALL'));
     await home.locator('[data-more]').dispatchEvent('click');
     const list = page.locator('[data-window="zixunList"]');

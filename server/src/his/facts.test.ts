@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withStatementCache } from '../db/statementCache.ts';
-import { authed, login, testApp } from '../test-helper.ts';
+import { authed, login, onPostgres, testApp, testDatabaseUrl } from '../test-helper.ts';
 
 const KNOWN = '11010519491231002X';
 const card = { CardNo: KNOWN, CardTypeID: '2' };
@@ -19,7 +19,7 @@ afterEach(() => {
 async function twoServers(): Promise<[FastifyInstance, FastifyInstance]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-two-'));
   dirs.push(dir);
-  const databaseUrl = path.join(dir, 'shared.db');
+  const databaseUrl = onPostgres ? await testDatabaseUrl() : path.join(dir, 'shared.db');
   const a = await testApp({ databaseUrl });
   const b = await testApp({ databaseUrl });
   return [a, b];

@@ -1,3 +1,4 @@
+import type { WorkerOptions } from './pay/worker.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -11,6 +12,7 @@ import type { Config } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
+import { registerSharedCompression } from './sharedAnswers.ts';
 import { routes } from './routes/index.ts';
 import { imageRoutes, webpRewriter } from './routes/images.ts';
 
@@ -18,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Options of the paid orders' fulfilment (tests: a crash at a chosen point). */
+    payWorker: WorkerOptions;
   }
 }
 
@@ -54,6 +58,7 @@ function rewriteUrl(config: Config): (req: IncomingMessage) => string {
 export interface BuildOptions {
   /** A database opened by the caller (tests); otherwise the configured one is opened and closed with the app. */
   db?: Db;
+  payWorker?: WorkerOptions;
 }
 
 /** Builds the server: outside plug-ins, then the app's services, then its routes. */
@@ -85,6 +90,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = options.db ?? openDb(config);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('payWorker', options.payWorker ?? {});
   if (options.db === undefined) {
     app.addHook('onClose', async () => {
       await db.destroy();
@@ -116,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerGuard(app);
   registerNoStore(app);
+  registerSharedCompression(app);
 
   // Routes.
   await app.register(

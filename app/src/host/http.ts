@@ -63,9 +63,7 @@ export async function ajax(options: AjaxOptions): Promise<unknown> {
   }
   // An AbortController and a timer, not AbortSignal.timeout(): older phones' engines lack it.
   const controller = new AbortController();
-  let timedOut = false as boolean; // set by the timer, read after the await
   const timer = setTimeout(() => {
-    timedOut = true;
     controller.abort();
   }, options.timeout ?? DEFAULT_TIMEOUT);
   let response: Response;
@@ -73,7 +71,8 @@ export async function ajax(options: AjaxOptions): Promise<unknown> {
     response = await fetch(options.url, { method, headers, body, signal: controller.signal, credentials: 'omit', cache: options.cache ?? 'no-store' });
   } catch {
     clearTimeout(timer);
-    throw new AjaxError(timedOut ? '网络请求超时，请稍后重试' : networkFailure(), '');
+    // Only the timer aborts this request.
+    throw new AjaxError(controller.signal.aborted ? '网络请求超时，请稍后重试' : networkFailure(), '');
   }
   const text = await response.text().catch(() => '');
   clearTimeout(timer);

@@ -24,7 +24,7 @@ const NoticeParams = Type.Object({ channel: Type.Union([Type.Literal('wechat'), 
 /** Pay orders, the patient's order list, the channels' notices, and the stand-in provider the app's cashier pays through. */
 export const payRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const service = new PayService(app.db, app.config, app.log);
+  const service = new PayService(app.db, app.config, app.log, app.payWorker);
   services.set(app.db, service);
   app.addHook('onReady', async () => {
     service.start();
@@ -36,7 +36,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
   });
   const ctxOf = (log: typeof app.log) => ({ db: app.db, config: app.config, log, now: Date.now() });
 
-  app.post('/user/createPayOrder', { schema: { body: PayOrderBody } }, async (request) => createPayOrder(ctxOf(request.log), userOf(request).id, request.body));
+  app.post('/user/createPayOrder', { bodyLimit: 16_384, schema: { body: PayOrderBody } }, async (request) => createPayOrder(ctxOf(request.log), userOf(request).id, request.body));
 
   app.post('/user/payOrders', async (request) => ordersOf(app.db, userOf(request).id));
   app.post('/user/payOrder', { schema: { body: TitleNoBody } }, async (request) => orderOf(app.db, userOf(request).id, request.body.titleNo));

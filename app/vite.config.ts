@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress, preloadStartScreens } from './build/plugins.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -48,7 +49,7 @@ export default defineConfig(({ command }) => ({
   root,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), serviceEntries(command === 'serve' ? 'shown' : 'hidden'), serviceWorker()],
+  plugins: [vue(), serviceEntries(command === 'serve' ? 'shown' : 'hidden'), preloadStartScreens(['src/screens/main.vue', 'src/screens/home/index.vue']), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -253,7 +253,7 @@ describe('binding and card management', () => {
     const cases: [string, string, string, string, boolean][] = [
       ['an empty name', '', WANG.idcardno, '姓名不能为空', true],
       ['an empty ID number', '某人', '', '身份证号不能为空', true],
-      ['a number ending in a lower-case x', '某人', '11010519491231002x', '请输入正确的身份证，系统自动识别省份.', true],
+      ['a number with a wrong check character', '某人', '110105194912310021', '请输入正确的身份证，系统自动识别省份.', true],
       ['a number the user has bound already', '某人', WANG.idcardno, '该卡已经被绑定，请联系客服核实身份。', false],
     ];
     for (const [what, name, number, msg, bottom] of cases) {

@@ -454,7 +454,8 @@ describe('a session', () => {
     assert.equal(await toastText(page), '您尚未登陆，请先登录！');
     const frame = page.locator('[data-window="main"][data-top] [data-frame="login"]');
     await frame.getByRole('button', { name: '登陆' }).waitFor();
-    const after403 = await storedWhen(page, (x) => x.prefs.user === '' && x.userinfo?.length === 0);
+    // The session rows go with their database.
+    const after403 = await storedWhen(page, (x) => x.prefs.user === '' && (x.userinfo ?? []).length === 0);
     assert.equal(after403.prefs.defaultYljgdmInfo, before403.prefs.defaultYljgdmInfo);
     assert.equal(after403.prefs.defaultCard, before403.prefs.defaultCard);
     await page.unroute('**/api/drugs/getListByTagName/1/ALL');
@@ -471,6 +472,34 @@ describe('a session', () => {
     const relogged = await storedWhen(page, (x) => x.userinfo?.length === 1 && x.prefs.user !== '');
     assert.deepEqual(JSON.parse(relogged.prefs.user ?? ''), second);
     assert.deepEqual(relogged.userinfo, [relogged.prefs.user]);
+    await context.close();
+  });
+});
+
+describe('SQLite at start', () => {
+  it('is not fetched on a start with no stored session; the first login loads it, and a reload restores from it', async () => {
+    const { context, page } = await located(h);
+    await recordEvents(context);
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      if (/sql-wasm|\.wasm(\?|$)/.test(r.url())) wasm.push(r.url());
+    });
+    const screen = await loginWindow(page);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await page.waitForLoadState('networkidle');
+    assert.deepEqual(wasm, []);
+
+    const user = await logIn(page, screen, '13900001020');
+    await storedWhen(page, (x) => x.userinfo?.length === 1);
+    assert.equal(wasm.length > 0, true, 'the login stored its session without SQLite');
+
+    wasm.length = 0;
+    await dropStoredUserPref(page);
+    await page.reload();
+    await page.locator('[data-window="main"]').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __events: { name: string }[] }).__events.some((e) => e.name === 'loginEvent'));
+    assert.equal(wasm.length > 0, true);
+    assert.deepEqual(JSON.parse((await storedWhen(page, (x) => x.prefs.user !== undefined)).prefs.user ?? ''), user);
     await context.close();
   });
 });

@@ -2,10 +2,13 @@ import { createApp } from 'vue';
 import './base.css';
 import WindowHost from './host/WindowHost.vue';
 import { loadPrefs } from './host/prefs.ts';
+import { applyElderMode } from './host/elder.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
+import { startHomeFeed } from './script/earlyFeed.ts';
 
 async function boot(): Promise<void> {
+  startHomeFeed();
   setRegistry(screens);
   try {
     await loadPrefs();
@@ -13,6 +16,7 @@ async function boot(): Promise<void> {
     // Without storage the app still runs; nothing persists.
     console.error('preference store unavailable', error);
   }
+  applyElderMode();
   createApp(WindowHost).mount('#app');
   openWin('main');
   startHistory();

@@ -100,5 +100,6 @@ describe('start-up', () => {
     });
     expect(res.status).toBe(1);
     expect(res.stderr).toContain('Database set-up failed');
-  });
+    // A cold tsx start on a busy machine takes longer than a test's default 5 s.
+  }, 40_000);
 });

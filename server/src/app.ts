@@ -1,6 +1,10 @@
+import type { WorkerOptions } from './pay/worker.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,13 +12,16 @@ import type { Config } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
+import { registerSharedCompression } from './sharedAnswers.ts';
 import { routes } from './routes/index.ts';
-import { imageRoutes } from './routes/images.ts';
+import { imageRoutes, webpRewriter } from './routes/images.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Options of the paid orders' fulfilment (tests: a crash at a chosen point). */
+    payWorker: WorkerOptions;
   }
 }
 
@@ -35,9 +42,23 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/**
+ * Addresses rewritten before routing: the app's page by its file name (the static plug-in sends
+ * a folder's index only uncompressed), and pictures by their WebP copies where the browser takes them.
+ */
+function rewriteUrl(config: Config): (req: IncomingMessage) => string {
+  const pictures = webpRewriter(config.imagesDir);
+  return (req) => {
+    const url = req.url ?? '/';
+    if (url === '/' || url.startsWith('/?')) return `/index.html${url.slice(1)}`;
+    return pictures(req);
+  };
+}
+
 export interface BuildOptions {
   /** A database opened by the caller (tests); otherwise the configured one is opened and closed with the app. */
   db?: Db;
+  payWorker?: WorkerOptions;
 }
 
 /** Builds the server: outside plug-ins, then the app's services, then its routes. */
@@ -47,9 +68,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     bodyLimit: 1_048_576,
     trustProxy: false,
+    rewriteUrl: rewriteUrl(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Outside plug-ins.
+  // Answers above 1 KB go compressed to clients that take it; the built app's files are sent from
+  // their pre-compressed copies. Quality 4 keeps Brotli's cost per answer near gzip's.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(formbody);
   // A text body is taken as sent; routes that expect JSON parse it themselves where the app sends text.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
@@ -60,6 +90,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = options.db ?? openDb(config);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('payWorker', options.payWorker ?? {});
   if (options.db === undefined) {
     app.addHook('onClose', async () => {
       await db.destroy();
@@ -91,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerGuard(app);
   registerNoStore(app);
+  registerSharedCompression(app);
 
   // Routes.
   await app.register(
@@ -107,11 +139,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: appDir,
       prefix: '/',
       index: 'index.html',
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         res.setHeader('Content-Security-Policy', contentSecurityPolicy);
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Referrer-Policy', 'no-referrer');
+        res.setHeader('Vary', 'Accept-Encoding');
         // Hashed assets never change; the page itself is always asked afresh.
         res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

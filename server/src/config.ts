@@ -19,12 +19,32 @@ export const ConfigSchema = Type.Object({
   smsPerPhoneDay: Type.Integer({ minimum: 1, default: 10 }),
   /** Card-number look-ups (`/user/exist`) allowed from one client address per hour. */
   existPerAddressHour: Type.Integer({ minimum: 1, default: 60 }),
+  /** Cards one user may have bound at once. */
+  cardsPerUser: Type.Integer({ minimum: 1, default: 10 }),
+  /** Patient records (1003) one user may ask the hospitals to create per day. */
+  patientRecordsPerUserDay: Type.Integer({ minimum: 1, default: 5 }),
+  /** New customer-service conversations without a session from one client address per hour (a user has one conversation). */
+  chatConversationsPerAddressHour: Type.Integer({ minimum: 1, default: 10 }),
+  /** Chat messages per minute in a conversation without a session. */
+  chatGuestMessagesPerMinute: Type.Integer({ minimum: 1, default: 10 }),
+  /** Chat messages per minute in a logged-in user's conversation. */
+  chatUserMessagesPerMinute: Type.Integer({ minimum: 1, default: 20 }),
   /** Time-out of a relayed HIS transaction, ms. */
   hisTimeoutMs: Type.Integer({ minimum: 1, default: 15000 }),
+  /** Largest answer read from a hospital, bytes; a larger one is abandoned unread. */
+  hisMaxAnswerBytes: Type.Integer({ minimum: 1024, default: 2_097_152 }),
   /** Merchant secret of the demo payment accounts (never sent to the app). */
   merchantSecret: Type.String({ default: 'demo-merchant-secret-change-me' }),
   /** How often the payment notices and the fulfilment of paid orders are looked at, ms; 0 turns both off. */
   payPollMs: Type.Integer({ minimum: 0, default: 1000 }),
+  /** How long a registration order holds its slot unpaid, ms; the order expires with the hold. */
+  payHoldMs: Type.Integer({ minimum: 1000, default: 15 * 60_000 }),
+  /** How long any other unpaid order can be paid, ms. */
+  payOrderTtlMs: Type.Integer({ minimum: 1000, default: 30 * 60_000 }),
+  /** Live unpaid orders one user may have at once. */
+  payOpenOrders: Type.Integer({ minimum: 1, default: 3 }),
+  /** How long a paid order is retried at a hospital that cannot be reached before it fails and is refunded, ms. */
+  payRetryWindowMs: Type.Integer({ minimum: 1000, default: 24 * 3_600_000 }),
   logLevel: Type.String({ default: 'warn' }),
   /** Page of the outside consultation service; empty: the stand-in page this server shows in demo mode. */
   consultUrl: Type.String({ default: '' }),
@@ -34,6 +54,38 @@ export const ConfigSchema = Type.Object({
   consultTicketSeconds: Type.Integer({ minimum: 10, default: 600 }),
   /** App key the customer-service chat must be opened with (32 hexadecimal digits). */
   chatAppKey: Type.String({ pattern: '^[0-9a-fA-F]{32}$', default: 'a3f5c8e1b2d94706e8f1a2b3c4d5e6f7' }),
+  /** Secret under which SMS codes are kept (as an HMAC), so a copy of the database does not reveal them. */
+  smsCodeSecret: Type.String({ minLength: 16, default: 'demo-sms-code-secret-change-me' }),
+  /** Tencent Cloud SMS: API key pair, region, SMS application, approved signature and code template. */
+  smsSecretId: Type.String({ default: '' }),
+  smsSecretKey: Type.String({ default: '' }),
+  smsRegion: Type.String({ default: 'ap-guangzhou' }),
+  smsSdkAppId: Type.String({ default: '' }),
+  smsSignName: Type.String({ default: '' }),
+  smsTemplateId: Type.String({ default: '' }),
+  /** Address of the SMS API; empty: Tencent Cloud's own. */
+  smsEndpoint: Type.String({ default: '' }),
+  /** Public address of this server that the payment channels send their notices to; empty in demo mode: this server's own. */
+  payNotifyBaseUrl: Type.String({ default: '' }),
+  /** WeChat Pay API v3: API address, merchant number, app id, API certificate serial, private key and platform certificate (PEM or a file), APIv3 key. */
+  wechatPayBaseUrl: Type.String({ default: 'https://api.mch.weixin.qq.com' }),
+  wechatPayMchid: Type.String({ default: '' }),
+  wechatPayAppid: Type.String({ default: '' }),
+  wechatPaySerialNo: Type.String({ default: '' }),
+  wechatPayPrivateKey: Type.String({ default: '' }),
+  wechatPayPlatformCert: Type.String({ default: '' }),
+  wechatPayApiV3Key: Type.String({ default: '' }),
+  /** Alipay open platform: gateway, app id, the app's private key and Alipay's public key (PEM or a file). */
+  alipayGateway: Type.String({ default: 'https://openapi.alipay.com/gateway.do' }),
+  alipayAppId: Type.String({ default: '' }),
+  alipayPrivateKey: Type.String({ default: '' }),
+  alipayPublicKey: Type.String({ default: '' }),
+  /** Demo mode: address of the payment sandbox; the channels talk to it with the keys it made. */
+  sandboxUrl: Type.String({ default: 'http://127.0.0.1:8090' }),
+  /** Minutes after which a pay order still waiting for its notice is asked about at its channel. */
+  payLostNoticeMinutes: Type.Number({ minimum: 0, default: 5 }),
+  /** Hour of the day (China time) from which the day before's bills are compared with the orders. */
+  payBillHour: Type.Integer({ minimum: 0, maximum: 23, default: 10 }),
   /** Folder of the content pictures served at /images/. */
   imagesDir: Type.String({ default: 'server/content/images' }),
   /** Folder of the update manifest (`manifest.json`) and of its packages (`packages/`). */
@@ -52,14 +104,47 @@ const envNames: Record<keyof Config, string> = {
   smsPerAddressHour: 'SMS_PER_ADDRESS_HOUR',
   smsPerPhoneDay: 'SMS_PER_PHONE_DAY',
   existPerAddressHour: 'EXIST_PER_ADDRESS_HOUR',
+  cardsPerUser: 'CARDS_PER_USER',
+  patientRecordsPerUserDay: 'PATIENT_RECORDS_PER_USER_DAY',
+  chatConversationsPerAddressHour: 'CHAT_CONVERSATIONS_PER_ADDRESS_HOUR',
+  chatGuestMessagesPerMinute: 'CHAT_GUEST_MESSAGES_PER_MINUTE',
+  chatUserMessagesPerMinute: 'CHAT_USER_MESSAGES_PER_MINUTE',
   hisTimeoutMs: 'HIS_TIMEOUT_MS',
+  hisMaxAnswerBytes: 'HIS_MAX_ANSWER_BYTES',
   merchantSecret: 'MERCHANT_SECRET',
   payPollMs: 'PAY_POLL_MS',
+  payHoldMs: 'PAY_HOLD_MS',
+  payOrderTtlMs: 'PAY_ORDER_TTL_MS',
+  payOpenOrders: 'PAY_OPEN_ORDERS',
+  payRetryWindowMs: 'PAY_RETRY_WINDOW_MS',
   logLevel: 'LOG_LEVEL',
   consultUrl: 'CONSULT_URL',
   consultKey: 'CONSULT_KEY',
   consultTicketSeconds: 'CONSULT_TICKET_SECONDS',
   chatAppKey: 'CHAT_APP_KEY',
+  smsCodeSecret: 'SMS_CODE_SECRET',
+  smsSecretId: 'SMS_SECRET_ID',
+  smsSecretKey: 'SMS_SECRET_KEY',
+  smsRegion: 'SMS_REGION',
+  smsSdkAppId: 'SMS_SDK_APP_ID',
+  smsSignName: 'SMS_SIGN_NAME',
+  smsTemplateId: 'SMS_TEMPLATE_ID',
+  smsEndpoint: 'SMS_ENDPOINT',
+  payNotifyBaseUrl: 'PAY_NOTIFY_BASE_URL',
+  wechatPayBaseUrl: 'WECHAT_PAY_BASE_URL',
+  wechatPayMchid: 'WECHAT_PAY_MCHID',
+  wechatPayAppid: 'WECHAT_PAY_APPID',
+  wechatPaySerialNo: 'WECHAT_PAY_SERIAL_NO',
+  wechatPayPrivateKey: 'WECHAT_PAY_PRIVATE_KEY',
+  wechatPayPlatformCert: 'WECHAT_PAY_PLATFORM_CERT',
+  wechatPayApiV3Key: 'WECHAT_PAY_APIV3_KEY',
+  alipayGateway: 'ALIPAY_GATEWAY',
+  alipayAppId: 'ALIPAY_APP_ID',
+  alipayPrivateKey: 'ALIPAY_PRIVATE_KEY',
+  alipayPublicKey: 'ALIPAY_PUBLIC_KEY',
+  sandboxUrl: 'SANDBOX_URL',
+  payLostNoticeMinutes: 'PAY_LOST_NOTICE_MINUTES',
+  payBillHour: 'PAY_BILL_HOUR',
   imagesDir: 'IMAGES_DIR',
   updateDir: 'UPDATE_DIR',
 };
@@ -83,11 +168,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 }
 
 /** Keys whose built-in values serve the demo only: a server out of demo mode must be given its own. */
-const demoOnlyKeys = ['merchantSecret', 'consultKey'] as const;
+const demoOnlyKeys = ['merchantSecret', 'consultKey', 'smsCodeSecret'] as const;
 
 /** The settings that still hold their built-in demo value although demo mode is off. */
 export function demoKeysInUse(config: Config): string[] {
   if (config.demo) return [];
   const defaults = Value.Default(ConfigSchema, {}) as Config;
   return demoOnlyKeys.filter((key) => config[key] === defaults[key]).map((key) => envNames[key]);
+}
+
+const channelKeys = {
+  wechat: ['wechatPayMchid', 'wechatPayAppid', 'wechatPaySerialNo', 'wechatPayPrivateKey', 'wechatPayPlatformCert', 'wechatPayApiV3Key'],
+  alipay: ['alipayAppId', 'alipayPrivateKey', 'alipayPublicKey'],
+} as const satisfies Record<string, readonly (keyof Config)[]>;
+const smsKeys = ['smsSecretId', 'smsSecretKey', 'smsSdkAppId', 'smsSignName', 'smsTemplateId'] as const;
+
+/**
+ * Out of demo mode: the settings still missing for the real services the server needs — every
+ * payment channel a hospital enables, the notice address they call back, and the SMS gateway.
+ */
+export function missingServiceSettings(config: Config, enabledChannels: readonly ('wechat' | 'alipay')[]): string[] {
+  if (config.demo) return [];
+  const keys: (keyof Config)[] = [];
+  for (const channel of ['wechat', 'alipay'] as const) if (enabledChannels.includes(channel)) keys.push(...channelKeys[channel]);
+  if (enabledChannels.length > 0) keys.push('payNotifyBaseUrl');
+  keys.push(...smsKeys);
+  return keys.filter((key) => config[key] === '').map((key) => envNames[key]);
 }

@@ -1,10 +1,10 @@
 import type { Database as SqlJsDatabase, SqlValue } from 'sql.js';
-import { FILE_STORE, getSealed, putSealed } from './vault.ts';
+import { deleteSealed, FILE_STORE, getSealed, putSealed } from './vault.ts';
 import { track } from './pending.ts';
 
 /**
  * The app's small SQL databases: real SQLite (sql.js), loaded on first use so that it never
- * delays the first screen. The image is saved encrypted after every write; statements always
+ * delays the first screen, and never loaded at all where no database has been stored. The image is saved encrypted after every write; statements always
  * take their values as bound parameters.
  */
 
@@ -32,6 +32,7 @@ export interface AppDatabase {
 }
 
 const open = new Map<string, Promise<Handle>>();
+const deleting = new Map<string, Promise<void>>();
 
 class Handle implements AppDatabase {
   // One statement at a time per database, in the order asked.
@@ -46,6 +47,11 @@ class Handle implements AppDatabase {
     const next = this.queue.then(fn);
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** Settles once every statement asked so far has run. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
 
   executeSql(sql: string, params: Params = []): Promise<void> {
@@ -77,6 +83,8 @@ export function openDatabase(name: string): Promise<AppDatabase> {
   let handle = open.get(name);
   if (handle === undefined) {
     handle = (async () => {
+      // A database deleted just before is gone before it is opened anew.
+      await deleting.get(name);
       const [SQL, image] = await Promise.all([loadEngine(), getSealed(FILE_STORE, `db:${name}`)]);
       return new Handle(name, new SQL.Database(image));
     })();
@@ -86,7 +94,34 @@ export function openDatabase(name: string): Promise<AppDatabase> {
   return handle;
 }
 
+/** Whether the database `name` is open or has a stored image; reads storage only, never loads SQLite. */
+export async function databaseExists(name: string): Promise<boolean> {
+  if (open.has(name)) return true;
+  await deleting.get(name);
+  return (await getSealed(FILE_STORE, `db:${name}`)) !== undefined;
+}
+
+/** Deletes the database `name` with its stored image; the next open starts an empty one. */
+export function deleteDatabase(name: string): Promise<void> {
+  const handle = open.get(name);
+  open.delete(name);
+  const before = deleting.get(name);
+  const done = (async () => {
+    await before;
+    // Let the statements asked before finish (and save) before the image goes.
+    if (handle !== undefined) await handle.then((h) => h.idle(), () => undefined);
+    await deleteSealed(FILE_STORE, `db:${name}`);
+  })();
+  const settled = done.catch(() => undefined);
+  deleting.set(name, settled);
+  void settled.then(() => {
+    if (deleting.get(name) === settled) deleting.delete(name);
+  });
+  return track(done);
+}
+
 /** Drops the open handles (tests that replace storage). */
 export function resetDatabases(): void {
   open.clear();
+  deleting.clear();
 }

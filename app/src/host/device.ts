@@ -28,3 +28,29 @@ export function deviceName(ua: string = navigator.userAgent): string {
 }
 
 export { appVersion };
+
+/** Where the update manager records a package it installed after verifying it. */
+export const INSTALLED_KEY = 'host.installedUpdate';
+
+/** -1, 0 or 1 as version `a` is older than, the same as, or newer than `b` (dotted numbers). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const pb = b.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+/** The version running now: the newer of the built one and the last verified install. */
+export function installedVersion(): string {
+  let recorded = '';
+  try {
+    const v: unknown = (JSON.parse(getPrefs(INSTALLED_KEY) || '{}') as { version?: unknown }).version;
+    if (typeof v === 'string') recorded = v;
+  } catch {
+    // An unreadable record counts as none.
+  }
+  return recorded !== '' && compareVersions(recorded, appVersion) > 0 ? recorded : appVersion;
+}

@@ -71,7 +71,7 @@ export async function ajax(options: AjaxOptions): Promise<unknown> {
     response = await fetch(options.url, { method, headers, body, signal: controller.signal, credentials: 'omit', cache: options.cache ?? 'no-store' });
   } catch {
     clearTimeout(timer);
-    // Only the timer aborts.
+    // Only the timer aborts this request.
     throw new AjaxError(controller.signal.aborted ? '网络请求超时，请稍后重试' : networkFailure(), '');
   }
   const text = await response.text().catch(() => '');

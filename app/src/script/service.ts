@@ -126,6 +126,14 @@ export function RQG(action: string, fn?: Callback): void {
   send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers(), cache: cacheOf(action) }), fn, '服务器暂无信息');
 }
 
+/**
+ * POST `action` with the session, in the background: no toasts, and a refused session logs nobody
+ * out; resolves with the answer, rejects with the failure.
+ */
+export function quietPost(action: string, params: object): Promise<unknown> {
+  return ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: JSON.stringify(params), cache: 'no-store' });
+}
+
 /** A request outside the service client: no token, no package header, no toasts of its own. */
 export function direct(action: string, init: { method?: 'GET' | 'POST'; form?: Record<string, string>; body?: unknown; headers?: Record<string, string> } = {}): Promise<unknown> {
   const cache = init.method === 'POST' ? 'no-store' : cacheOf(action);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { getPrefs, prefsWritten, setPrefs } from '../host/prefs.ts';
-import { openDatabase, resetDatabases } from '../host/db.ts';
+import { databaseExists, openDatabase, resetDatabases } from '../host/db.ts';
 import { addListener, removeOwner } from '../host/events.ts';
 import { overlayState } from '../host/dialogs.ts';
 import { resetVault } from '../host/vault.ts';
@@ -38,13 +38,31 @@ function restart(): void {
 }
 
 describe('session restore', () => {
-  it('on a first start creates USERINFO, sends no loginEvent and leaves nobody logged in', async () => {
+  it('on a first start stores nothing, sends no loginEvent and leaves nobody logged in', async () => {
     await restoreSession();
     await delivered();
-    expect(await rows()).toEqual([]);
+    expect(await databaseExists('user')).toBe(false);
     expect(getPrefs('user')).toBe('');
     expect(logins).toBe(0);
     expect(overlayState.progress).toBeUndefined();
+  });
+
+  it('after a logout the next start has nothing to restore; a login at once after the logout is kept', async () => {
+    await storeSessionRow('{"token":"t-old"}');
+    await clearSessionRows();
+    restart();
+    expect(await databaseExists('user')).toBe(false);
+    await restoreSession();
+    expect(logins).toBe(0);
+
+    await storeSessionRow('{"token":"t-a"}');
+    const cleared = clearSessionRows();
+    const stored = storeSessionRow('{"token":"t-b"}');
+    await Promise.all([cleared, stored]);
+    restart();
+    await restoreSession();
+    await delivered();
+    expect(getPrefs('user')).toBe('{"token":"t-b"}');
   });
 
   it('a later start with a stored row sets preference `user` from it and sends loginEvent once', async () => {
@@ -63,8 +81,6 @@ describe('session restore', () => {
     await storeSessionRow('{"a":"first"}');
     await storeSessionRow(`{"a":"it's'); DROP TABLE USERINFO; --"}`);
     expect(await rows()).toEqual([`{"a":"it's'); DROP TABLE USERINFO; --"}`]);
-    await clearSessionRows();
-    expect(await rows()).toEqual([]);
   });
 
   it('keeps the session of a login answered before the restore created the table', async () => {

@@ -1,6 +1,6 @@
 import { getPrefs, setPrefs } from '../host/prefs.ts';
 import { sendEvent } from '../host/events.ts';
-import { openDatabase } from '../host/db.ts';
+import { databaseExists, deleteDatabase, openDatabase } from '../host/db.ts';
 import { hideProgress, showProgress } from '../host/dialogs.ts';
 import type { UserInfo } from './types.ts';
 
@@ -15,11 +15,22 @@ export function currentUser(): UserInfo | undefined {
   }
 }
 
-/** Start-up: the stored session row becomes preference `user`, announced by `loginEvent`. */
+/** The database of the session row; it holds nothing else. */
+const SESSION_DB = 'user';
+
+/**
+ * Start-up: the stored session row becomes preference `user`, announced by `loginEvent`. Where no
+ * session database is stored there is nothing to restore, and SQLite is not loaded.
+ */
 export async function restoreSession(): Promise<void> {
+  try {
+    if (!(await databaseExists(SESSION_DB))) return;
+  } catch {
+    return;
+  }
   showProgress();
   try {
-    const db = await openDatabase('user');
+    const db = await openDatabase(SESSION_DB);
     let rows: Record<string, unknown>[] | undefined;
     try {
       rows = await db.selectSql('SELECT * FROM USERINFO');
@@ -44,18 +55,20 @@ export async function restoreSession(): Promise<void> {
 
 /** Replaces the stored session row by `info` (bound, never pasted into the statement). */
 export async function storeSessionRow(info: string): Promise<void> {
-  const db = await openDatabase('user');
+  const db = await openDatabase(SESSION_DB);
   // A login may be answered before the start-up restore has created the table.
   await db.executeSql('CREATE TABLE IF NOT EXISTS USERINFO(info varchar(4000))');
   await db.executeSql('DELETE FROM USERINFO');
   await db.executeSql('INSERT INTO USERINFO(info) VALUES (?)', [info]);
 }
 
-/** Deletes the stored session rows; never fails (no table, no database: nothing to delete). */
+/**
+ * Deletes the stored session rows, with the database that held them, so that the next start has
+ * nothing to restore; never fails (no database: nothing to delete).
+ */
 export async function clearSessionRows(): Promise<void> {
   try {
-    const db = await openDatabase('user');
-    await db.executeSql('DELETE FROM USERINFO');
+    await deleteDatabase(SESSION_DB);
   } catch {
     // Nothing stored to delete.
   }

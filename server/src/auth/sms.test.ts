@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { errorMsg, testApp } from '../test-helper.ts';
@@ -146,13 +148,19 @@ describe('SMS codes', () => {
     expect((await loginWith(app, code)).statusCode).toBe(status);
   });
 
-  it('keeps only a hash of the code on the server', async () => {
-    const app = await testApp();
+  it('keeps the code as an HMAC under the server secret, so a copy of the table alone cannot be matched against codes', async () => {
+    const app = await testApp({ smsCodeSecret: 'this-servers-own-sms-secret' });
     await send(app);
     const code = await latestCode(app);
-    const rows = await app.db.selectFrom('sms_code').selectAll().execute();
-    expect(rows).toHaveLength(1);
-    expect(JSON.stringify(rows)).not.toContain(code);
+    const [row, ...more] = await app.db.selectFrom('sms_code').selectAll().execute();
+    expect(more).toEqual([]);
+    expect(JSON.stringify(row)).not.toContain(code);
+    // Without the secret, neither a plain hash nor the HMAC under the built-in secret matches: trying
+    // the million codes that way finds nothing.
+    const text = `${row?.id}:${code}`;
+    expect(crypto.createHash('sha256').update(text).digest('hex')).not.toBe(row?.code_hash);
+    expect(crypto.createHmac('sha256', 'demo-sms-code-secret-change-me').update(text).digest('hex')).not.toBe(row?.code_hash);
+    expect((await loginWith(app, code)).statusCode).toBe(200);
   });
 
   it('answers the demo outbox of the number asked for alone, and nothing without a number', async () => {
@@ -165,11 +173,69 @@ describe('SMS codes', () => {
       expect([query, res.statusCode]).toEqual([query, 400]);
     }
   });
+});
 
-  it('has no /dev/sms when demo mode is off', async () => {
-    const app = await testApp({ demo: false });
+describe('the SMS gateway out of demo mode', () => {
+  interface Received {
+    authorization: string;
+    body: { PhoneNumberSet: string[]; SmsSdkAppId: string; SignName: string; TemplateId: string; TemplateParamSet: string[] };
+  }
+  let gateway: http.Server;
+  let received: Received[] = [];
+  let answer = 'Ok';
+  beforeEach(async () => {
+    received = [];
+    answer = 'Ok';
+    gateway = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        received.push({ authorization: req.headers.authorization ?? '', body: JSON.parse(body) as Received['body'] });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ Response: { SendStatusSet: [{ SerialNo: 's1', PhoneNumber: '+8613800000001', Fee: 1, Code: answer, Message: answer }], RequestId: 'r1' } }));
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => gateway.close(resolve));
+  });
+
+  function realApp() {
+    const address = gateway.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    return testApp({
+      demo: false,
+      smsSecretId: 'AKIDtest',
+      smsSecretKey: 'test-secret-key',
+      smsSdkAppId: '1400000001',
+      smsSignName: '云杉医伴',
+      smsTemplateId: '1234567',
+      smsEndpoint: `http://127.0.0.1:${port}`,
+    });
+  }
+
+  it('sends the code through the signed template, keeps no outbox and has no /dev/sms', async () => {
+    const app = await realApp();
     expect((await send(app)).json()).toEqual({ code: 'OK' });
-    const res = await app.inject({ method: 'GET', url: `/api/dev/sms?phone=${PHONE}` });
-    expect(res.statusCode).toBe(404);
+    const [msg, ...more] = received;
+    expect(more).toEqual([]);
+    expect(msg?.authorization).toMatch(/^TC3-HMAC-SHA256 Credential=AKIDtest\//);
+    expect(msg?.body).toMatchObject({ PhoneNumberSet: ['+8613800000001'], SmsSdkAppId: '1400000001', SignName: '云杉医伴', TemplateId: '1234567' });
+    const [code, minutes] = msg?.body.TemplateParamSet ?? [];
+    expect(code).toMatch(/^\d{6}$/);
+    expect(minutes).toBe('5');
+    expect(await app.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
+    expect((await app.inject({ method: 'GET', url: `/api/dev/sms?phone=${PHONE}` })).statusCode).toBe(404);
+    expect((await loginWith(app, code ?? '')).statusCode).toBe(200);
+  });
+
+  it('answers a refused message with a Chinese error, and its code never logs in', async () => {
+    const app = await realApp();
+    answer = 'LimitExceeded.PhoneNumberDailyLimit';
+    const res = await send(app);
+    expect(res.statusCode).toBe(500);
+    expect(errorMsg(res)).toBe('短信发送失败，请稍后重试');
+    expect((await loginWith(app, received[0]?.body.TemplateParamSet[0] ?? '')).statusCode).toBe(500);
   });
 });

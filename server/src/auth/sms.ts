@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { AppError } from '../errors.ts';
@@ -9,14 +10,14 @@ export const MAX_WRONG_TRIES = 5;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-/** Where SMS messages go. A real SMS gateway implements this; the demo provider keeps an outbox. */
-export interface SmsProvider {
+/** Where SMS messages go: a real SMS gateway, or the demo outbox. */
+export interface SmsGateway {
   /** Delivers `text` (which holds `code`) to `phoneNumber`; throws when the message did not go out. */
   send(phoneNumber: string, code: string, text: string, now: number): Promise<void>;
 }
 
-/** The demo provider: every message lands in the `sms_outbox` table. */
-export function outboxProvider(db: Db): SmsProvider {
+/** The demo gateway: every message, code and all, lands in the `sms_outbox` table. */
+export function outboxGateway(db: Db): SmsGateway {
   return {
     async send(phoneNumber, code, text, now) {
       await db.insertInto('sms_outbox').values({ id: newId(), phone_number: phoneNumber, code, text, sent_at: now }).execute();
@@ -24,12 +25,72 @@ export function outboxProvider(db: Db): SmsProvider {
   };
 }
 
+export interface TencentSmsSettings {
+  secretId: string;
+  secretKey: string;
+  region: string;
+  /** the SmsSdkAppId of the SMS application */
+  sdkAppId: string;
+  /** the approved signature's name, e.g. 云杉医伴 */
+  signName: string;
+  /** the approved template; its parameters are the code and its minutes of validity */
+  templateId: string;
+  /** host of the API (sms.tencentcloudapi.com); tests point it elsewhere */
+  endpoint?: string;
+  protocol?: string;
+}
+
+/** Tencent Cloud SMS through its official SDK: the approved template, filled with the code. */
+export function tencentSmsGateway(s: TencentSmsSettings): SmsGateway {
+  const client = new tencentSms.v20210111.Client({
+    credential: { secretId: s.secretId, secretKey: s.secretKey },
+    region: s.region,
+    profile: { httpProfile: { endpoint: s.endpoint ?? 'sms.tencentcloudapi.com', protocol: s.protocol ?? 'https://', reqTimeout: 10 } },
+  });
+  return {
+    async send(phoneNumber, code) {
+      const answer = await client.SendSms({
+        PhoneNumberSet: [`+86${phoneNumber}`],
+        SmsSdkAppId: s.sdkAppId,
+        SignName: s.signName,
+        TemplateId: s.templateId,
+        TemplateParamSet: [code, String(CODE_TTL_MS / 60_000)],
+      });
+      const status = answer.SendStatusSet?.[0];
+      if (status?.Code !== 'Ok') throw new Error(`SMS gateway refused the message: ${status?.Code ?? 'no status'}`);
+    },
+  };
+}
+
+/** The gateway the configuration names: the outbox in demo mode, else Tencent Cloud SMS. */
+export function smsGatewayOf(config: Config, db: Db): SmsGateway {
+  if (config.demo) return outboxGateway(db);
+  return tencentSmsGateway({
+    secretId: config.smsSecretId,
+    secretKey: config.smsSecretKey,
+    region: config.smsRegion,
+    sdkAppId: config.smsSdkAppId,
+    signName: config.smsSignName,
+    templateId: config.smsTemplateId,
+    ...(config.smsEndpoint === '' ? {} : smsEndpoint(config.smsEndpoint)),
+  });
+}
+
+function smsEndpoint(url: string): { endpoint: string; protocol: string } {
+  const u = new URL(url);
+  return { endpoint: u.host, protocol: `${u.protocol}//` };
+}
+
 export function newId(): string {
   return crypto.randomBytes(12).toString('hex');
 }
 
-function hashCode(rowId: string, code: string): string {
-  return crypto.createHash('sha256').update(`${rowId}:${code}`, 'utf8').digest('hex');
+/**
+ * A code is kept as an HMAC under the server's secret: a copy of the database alone cannot find
+ * live codes by trying all million of them.
+ */
+function hashCode(secret: string, rowId: string, code: string): string {
+  return crypto.createHmac('sha256', secret).update(`${rowId}:${code}`, 'utf8').digest('hex');
 }
 
 export function smsText(code: string): string {
@@ -45,8 +106,8 @@ export type SendOutcome = 'sent' | 'tooSoon';
  */
 export async function sendCode(
   db: Db,
-  config: Pick<Config, 'smsPerPhoneDay' | 'smsPerAddressHour'>,
-  provider: SmsProvider,
+  config: Pick<Config, 'smsPerPhoneDay' | 'smsPerAddressHour' | 'smsCodeSecret'>,
+  gateway: SmsGateway,
   phoneNumber: string,
   clientAddress: string,
   now = Date.now(),
@@ -78,7 +139,7 @@ export async function sendCode(
       .values({
         id,
         phone_number: phoneNumber,
-        code_hash: hashCode(id, code),
+        code_hash: hashCode(config.smsCodeSecret, id, code),
         client_address: clientAddress,
         created_at: now,
         expires_at: now + CODE_TTL_MS,
@@ -88,7 +149,7 @@ export async function sendCode(
       .execute();
   });
   try {
-    await provider.send(phoneNumber, code, smsText(code), now);
+    await gateway.send(phoneNumber, code, smsText(code), now);
   } catch {
     // The send still counts against the limits; the code itself never went out, so it dies.
     await db.updateTable('sms_code').set({ consumed_at: now }).where('id', '=', id).execute();
@@ -101,7 +162,7 @@ export async function sendCode(
  * Uses up the number's live code if `code` is it. A wrong code costs one of its tries; a code
  * that is used, replaced, expired or out of tries is refused. Throws AppError on refusal.
  */
-export async function consumeCode(db: Db, phoneNumber: string, code: string, now = Date.now()): Promise<void> {
+export async function consumeCode(db: Db, secret: string, phoneNumber: string, code: string, now = Date.now()): Promise<void> {
   const row = await db
     .selectFrom('sms_code')
     .select(['id', 'code_hash', 'expires_at', 'failed_tries', 'consumed_at'])
@@ -116,7 +177,7 @@ export async function consumeCode(db: Db, phoneNumber: string, code: string, now
     throw new AppError('验证码已失效，请重新获取');
   }
   const expected = Buffer.from(row.code_hash, 'hex');
-  const given = Buffer.from(hashCode(row.id, code), 'hex');
+  const given = Buffer.from(hashCode(secret, row.id, code), 'hex');
   if (!crypto.timingSafeEqual(expected, given)) {
     await db
       .updateTable('sms_code')

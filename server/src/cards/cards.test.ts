@@ -139,6 +139,17 @@ describe('another user\'s records', () => {
       )
       .execute();
 
+    // Bob's deposit order, unpaid, with its one-time credential.
+    const bobOrder = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/user/createPayOrder',
+        headers: authed(bob.token),
+        payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '5002', ...bobKey, InPatientId: 'Z1001' }, pay: { goodsTitle: '住院押金', goodsDesc: '住院押金', money: '100' } },
+      })
+    ).json<{ yljg: { appid: string; appkey: string }; pay: { titleNo: string } }>();
+    const bobTitle = bobOrder.pay.titleNo;
+
     const mine = { CardNo: aliceCard.CardNo, CardTypeID: '2' };
     type Ask = { method: 'GET' | 'POST'; url: string; payload?: Record<string, unknown> | string; form?: boolean };
     const asks: [string, Ask][] = [
@@ -161,7 +172,20 @@ describe('another user\'s records', () => {
       ['4003 with another user\'s RecipeSEQ', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '4003', RecipeSEQ: 'R-B-1' } }],
       ['6002 with another user\'s report', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '6002', outReportID: 'L-B-1' } }],
       ['6005 with another user\'s report', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '6005', outReportID: 'E-B-1' } }],
+      ['detail of another user\'s pay order', { method: 'POST', url: '/api/user/payOrder', payload: { titleNo: bobTitle } }],
+      ['cancel of another user\'s pay order', { method: 'POST', url: '/api/user/cancelPayOrder', payload: { titleNo: bobTitle } }],
+      ['a pay order on another user\'s stay', { method: 'POST', url: '/api/user/createPayOrder', payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '5002', ...bobKey, InPatientId: 'Z1001' }, pay: { goodsTitle: '住院押金', goodsDesc: '住院押金', money: '100' } } }],
       ['a card number given as an object', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '1002', CardNo: { $ne: '' }, CardTypeID: '2' } }],
+      // A checked field under another spelling, beside a correct one or alone: a hospital reading names loosely would take it.
+      ['3007 with another user\'s PatientID as patientid', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '3007', patientid: 'P1001' } }],
+      ['3005 with own card and another user\'s PatientID as PATIENTID', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '3005', ...mine, PATIENTID: 'P1001' } }],
+      ['1002 with own card and another user\'s card as cardNo', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '1002', ...mine, cardNo: bobCard.CardNo } }],
+      ['5006 with another user\'s InPatientId as inPatientID', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '5006', inPatientID: 'Z1001' } }],
+      ['6002 with another user\'s report as outreportid', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '6002', outreportid: 'L-B-1' } }],
+      // Another user's id in a field the transaction does not take.
+      ['3002 carrying another user\'s InPatientId', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '3002', Date: '2025-01-01', InPatientId: 'Z1001' } }],
+      ['3013 carrying another user\'s RecipeSEQ', { method: 'POST', url: '/api/his/api/H1', payload: { TransCode: '3013', InCode: 'D1', RecipeSEQ: 'R-B-1' } }],
+      ['a pay order with another user\'s PatientID as patientID', { method: 'POST', url: '/api/user/createPayOrder', payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...mine, patientID: 'P1001' }, pay: { goodsTitle: '门诊充值', goodsDesc: '门诊充值', money: '10' } } }],
     ];
 
     const before = await snapshot(app);
@@ -176,12 +200,26 @@ describe('another user\'s records', () => {
       outcomes.push([name, res.statusCode, res.statusCode === 500 ? errorMsg(res) : res.body]);
     }
     expect(outcomes).toEqual(asks.map(([name]) => [name, 500, '无权操作该记录']));
+    // Nor is Bob's order paid with Alice's session, even with its credential.
+    const paid = await app.inject({
+      method: 'POST',
+      url: '/api/pay/provider/pay',
+      headers: authed(alice.token),
+      payload: { appId: bobOrder.yljg.appid, appsecret: bobOrder.yljg.appkey, money: 10_000, orderTitle: bobTitle, position: 0 },
+    });
+    expect(paid.json()).toMatchObject({ code: 'FAIL', err: '无权操作该记录' });
+    // Alice's list holds none of Bob's orders; Bob's order is as he left it.
+    expect((await app.inject({ method: 'POST', url: '/api/user/payOrders', headers: authed(alice.token) })).json()).toEqual([]);
+    expect((await app.db.selectFrom('pay_order').select('status').where('title_no', '=', bobTitle).executeTakeFirstOrThrow()).status).toBe('created');
+    expect(await app.db.selectFrom('pay_order_event').select('state').where('title_no', '=', bobTitle).execute()).toEqual([{ state: 'created' }]);
     // Asking whether another user's number is free only says that it is not.
     expect(await exist(app, alice, bobPlain.CardNo)).toBe('fail');
     expect(await snapshot(app)).toEqual(before);
 
-    // The very same gateway requests pass for their owner: the refusal above was about ownership alone.
-    for (const [name, ask] of asks.filter(([, a]) => a.url === '/api/his/api/H1' && typeof a.payload === 'object' && !JSON.stringify(a.payload).includes('$ne'))) {
+    // The very same gateway requests pass for their owner: the refusal above was about ownership alone
+    // (a misspelt checked field is refused whoever sends it).
+    const plain = ([name, a]: [string, Ask]) => a.url === '/api/his/api/H1' && typeof a.payload === 'object' && !JSON.stringify(a.payload).includes('$ne') && !name.includes(' as ');
+    for (const [name, ask] of asks.filter(plain)) {
       const payload = { ...(ask.payload as Record<string, unknown>) };
       if (payload.CardNo === aliceCard.CardNo) Object.assign(payload, bobKey);
       const res = await his(app, bob, payload);

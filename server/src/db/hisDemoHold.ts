@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** A same-day slot of a department or doctor held for a pay order (`title_no`) until `until`. */
 export interface HisDemoHoldTable {
   title_no: string;
@@ -5,4 +7,8 @@ export interface HisDemoHoldTable {
   in_code: string;
   /** ms since the epoch */
   until: number;
+  department_id: ColumnType<string, string | undefined, string>;
+  /** `''` without a chosen doctor or type */
+  doctor_id: ColumnType<string, string | undefined, string>;
+  type_id: ColumnType<string, string | undefined, string>;
 }

@@ -13,10 +13,18 @@ export interface PayOrderTable {
   amount_fen: number;
   goods_title: string;
   goods_desc: string;
-  /** `created`, `paid`, `fulfilled`, or `failed` (paid but refused by the hospital: kept for refund) */
+  /** `created`, `paid`, `fulfilled`, `failed`, `refunding`, `refunded`, `expired` or `cancelled`; see pay/life.ts */
   status: string;
   fail_reason: string;
   /** ms since the epoch */
   created_at: BigIntColumn;
   paid_at: ColumnType<number | string | null, number | null, number | null>;
+  /** ms since the epoch: an unpaid order cannot be paid from then on */
+  expires_at: BigIntColumn;
+  /** the slot a registration order holds, `''` for others; one live unpaid order per user and slot */
+  slot_key: ColumnType<string, string | undefined, string>;
+  updated_at: ColumnType<number | string, number | undefined, number>;
+  /** 1 once the user was told that the paid order failed */
+  announced: ColumnType<number, number | undefined, number>;
+  refunded_at: ColumnType<number | string | null, number | null | undefined, number | null>;
 }

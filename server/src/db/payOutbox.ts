@@ -1,3 +1,4 @@
+import type { ColumnType } from 'kysely';
 import type { BigIntColumn } from './bigint.ts';
 
 /** A paid order's HIS transaction waiting to be carried out at the hospital, exactly once. */
@@ -17,4 +18,6 @@ export interface PayOutboxTable {
   /** the hospital's answer, JSON, once there is one */
   answer: string;
   updated_at: BigIntColumn;
+  /** ms since the epoch: when the paid order was queued; retries stop a setting's time after it */
+  queued_at: ColumnType<number | string, number | undefined, number>;
 }

@@ -1,8 +1,8 @@
-/** One SMS code sent to a number. Only a hash of the code is kept. */
+/** One SMS code sent to a number. Only an HMAC of the code is kept. */
 export interface SmsCodeTable {
   id: string;
   phone_number: string;
-  /** SHA-256 of the row id and the code */
+  /** HMAC-SHA256 of the row id and the code under the server's SMS code secret */
   code_hash: string;
   /** The address the send was asked from; counted for the per-address limit. */
   client_address: string;

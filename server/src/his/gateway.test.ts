@@ -188,9 +188,31 @@ describe('a hospital reached over http', () => {
       });
     });
     const { app, user } = await appWith(endpoint);
-    const res = await his(app, user, { TransCode: '3001', Date: '2025-03-05' }, 'H3');
+    const res = await his(app, user, { TransCode: '3001', DepartmentID: 'D1', DepartmentName: '内科' }, 'H3');
     expect(res.json()).toEqual({ ResultCode: '0', ErrorMsg: '', List: [{ RegTypeID: '1', RegTypeName: '普通号' }] });
-    expect(received).toEqual({ method: 'POST', type: jsonType, body: { TransCode: '3001', Date: '2025-03-05' } });
+    expect(received).toEqual({ method: 'POST', type: jsonType, body: { TransCode: '3001', DepartmentID: 'D1', DepartmentName: '内科' } });
+  });
+
+  it('sends the hospital only the fields the transaction takes, under their exact names', async () => {
+    const received: unknown[] = [];
+    const endpoint = await hospitalServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        received.push(JSON.parse(body));
+        res.end('{"ResultCode":0,"List":[]}');
+      });
+    });
+    const { app, user } = await appWith(endpoint);
+    await bind(app, user, KNOWN);
+    const extras = { Password: '123456', UserId: 'U-1', Extra: 'x'.repeat(1000), date: '2025-01-01', DEPARTMENTID: 'D9', __proto__: { polluted: 1 } };
+    const asks: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ TransCode: '3002', Date: '2025-03-05', RegTypeID: '', ...extras }, { TransCode: '3002', Date: '2025-03-05', RegTypeID: '' }],
+      [{ TransCode: '1002', ...card(KNOWN), ...extras, Password: '' }, { TransCode: '1002', ...card(KNOWN) }],
+      [{ TransCode: '3013', InCode: 'D1', UserId: '', List: [{ PatientID: 'P1001' }] }, { TransCode: '3013', InCode: 'D1' }],
+    ];
+    for (const [sent] of asks) expect((await his(app, user, sent, 'H3')).statusCode).toBe(200);
+    expect(received).toEqual(asks.map(([, kept]) => kept));
   });
 
   it.each<[string, http.RequestListener]>([
@@ -229,6 +251,70 @@ describe('a hospital reached over http', () => {
       expect([res.statusCode, errorMsg(res)]).toEqual([500, '医院系统暂时无法访问，请稍后重试']);
       expect(Date.now() - started).toBeLessThan(2000);
     }
+  });
+
+  /** A hospital whose answer is a JSON list of `total` bytes, sent as fast as the reader takes it. */
+  function hugeAnswer(total: number, declared: boolean, sent: { bytes: number }): http.RequestListener {
+    return (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(total) } : {}) });
+      const row = Buffer.from(`{"Name":"${'x'.repeat(65_000)}"},`);
+      const head = '{"ResultCode":0,"List":[';
+      res.write(head);
+      sent.bytes = head.length;
+      const pump = (): void => {
+        while (sent.bytes + row.length < total - 4) {
+          sent.bytes += row.length;
+          // Stops by itself once the reader has gone: no drain comes after a dropped connection.
+          if (!res.write(row)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end(`${' '.repeat(total - sent.bytes - 4)}{}]}`);
+      };
+      pump();
+    };
+  }
+
+  it.each([
+    ['sent without a length', false],
+    ['announced by its length', true],
+  ])('abandons a 400 MB answer %s: the failure text at once, memory flat, other users served meanwhile', async (_name, declared) => {
+    const sent = { bytes: 0 };
+    const { app, user } = await appWith(await hospitalServer(hugeAnswer(400 * 1024 * 1024, declared, sent)), 10_000);
+    const ping = async () => {
+      const started = performance.now();
+      const res = await app.inject({ method: 'GET', url: '/api/his/findAllHospital' });
+      expect(res.statusCode).toBe(200);
+      return performance.now() - started;
+    };
+    await ping();
+    const rssBefore = process.memoryUsage().rss;
+    const started = Date.now();
+    const [res, ...pings] = await Promise.all([his(app, user, { TransCode: '3001' }, 'H3'), ping(), ping(), ping(), ping(), ping()]);
+    const took = Date.now() - started;
+    const grownMb = (process.memoryUsage().rss - rssBefore) / 2 ** 20;
+
+    expect([res.statusCode, errorMsg(res)]).toEqual([500, '医院系统暂时无法访问，请稍后重试']);
+    expect(took).toBeLessThan(10_000);
+    expect(grownMb).toBeLessThan(50);
+    expect(Math.max(...pings)).toBeLessThan(50);
+    // The hospital was not read to the end.
+    expect(sent.bytes).toBeLessThan(64 * 2 ** 20);
+  });
+
+  it('takes an answer up to the bound and refuses one a little over it', async () => {
+    const answer = (size: number) => JSON.stringify({ ResultCode: 0, ErrorMsg: '', Pad: 'x'.repeat(size - 39) });
+    expect(answer(1000)).toHaveLength(1000);
+    let size = 0;
+    const endpoint = await hospitalServer((_req, res) => res.end(answer(size)));
+    const app = await testApp({ hisMaxAnswerBytes: 1024 });
+    await app.db.updateTable('hospital').set({ adapter: 'http', endpoint }).where('jgdm', '=', 'H3').execute();
+    const user = await login(app);
+    size = 1024;
+    expect((await his(app, user, { TransCode: '3001' }, 'H3')).statusCode).toBe(200);
+    size = 1025;
+    expect(errorMsg(await his(app, user, { TransCode: '3001' }, 'H3'))).toBe('医院系统暂时无法访问，请稍后重试');
   });
 
   it('still checks ownership before anything leaves for the hospital', async () => {

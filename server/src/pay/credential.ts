@@ -23,27 +23,3 @@ export function orderCredential(secret: string, appId: string, titleNo: string, 
 export function verifyOrderCredential(secret: string, appId: string, titleNo: string, amountFen: number, credential: string): boolean {
   return sameText(orderCredential(secret, appId, titleNo, amountFen), credential);
 }
-
-/** What the provider tells the merchant about one payment. */
-export interface PaymentNotice {
-  titleNo: string;
-  tradeNo: string;
-  amountFen: number;
-  /** `wechat` or `alipay` */
-  channel: string;
-  /** ms since the epoch */
-  paidAt: number;
-  sign: string;
-}
-
-function noticeText(n: Omit<PaymentNotice, 'sign'>): string {
-  return `notice\n${n.titleNo}\n${n.tradeNo}\n${n.amountFen}\n${n.channel}\n${n.paidAt}`;
-}
-
-export function signNotice(secret: string, n: Omit<PaymentNotice, 'sign'>): PaymentNotice {
-  return { ...n, sign: mac(secret, noticeText(n)) };
-}
-
-export function verifyNotice(secret: string, n: PaymentNotice): boolean {
-  return sameText(mac(secret, noticeText(n)), n.sign);
-}

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { authed, errorMsg, login, testApp } from '../test-helper.ts';
 import { payServiceOf } from '../routes/pay.ts';
-import { orderCredential, signNotice } from './credential.ts';
+import { orderCredential } from './credential.ts';
+import { signedNotice } from './channels/standin.ts';
+import type { ChannelNotice } from './channels/types.ts';
 import { acceptNotice } from './notify.ts';
 import { runDueOutbox } from './worker.ts';
 import type { PayService } from './service.ts';
@@ -156,6 +158,17 @@ describe('pay orders', () => {
     expect(await app.db.selectFrom('pay_order').select('title_no').execute()).toEqual([]);
   });
 
+  it('keeps only the fields the transaction takes, without the card password or a hospital user id', async () => {
+    const { app, user } = await setUp();
+    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    const hisApi = { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001', Password: '123456', UserId: 'U-1', Note: 'x'.repeat(4000), titleNo: 'YS1', Amount: '9999' };
+    const res = await order(app, user, hisApi, '10');
+    const kept = { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001' };
+    expect(res.json<{ hisApi: Json }>().hisApi).toEqual(kept);
+    const rows = await app.db.selectFrom('pay_order').select('his_api').execute();
+    expect(rows.map((r) => JSON.parse(r.his_api) as unknown)).toEqual([kept]);
+  });
+
   it('answers 400 for a body that does not fit', async () => {
     const { app, user } = await setUp();
     for (const payload of [{}, { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001' } }, { yljg: {}, hisApi: { TransCode: '2001' }, pay: { goodsTitle: '', goodsDesc: '', money: 1 } }]) {
@@ -198,7 +211,7 @@ describe('the stand-in provider', () => {
     expect((await cashier(app, user, o, { appId: 'ysyb-pay-h2', position: 0 })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
     expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'SUCCESS' });
     expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'FAIL', err: '该订单已支付，请勿重复支付' });
-    expect(await app.db.selectFrom('pay_provider_payment').select('title_no').execute()).toHaveLength(1);
+    expect(await app.db.selectFrom('pay_standin_payment').select('title_no').execute()).toHaveLength(1);
 
     const h2 = await order(app, user, { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001' }, '5', 'H2');
     // H2 knows no demo patient, so its order fails at ownership only if the id was never granted there.
@@ -231,11 +244,10 @@ describe('fulfilment', () => {
     expect(rows).toMatchObject([{ amount_fen: 5000, pay_type_name: '支付宝' }]);
 
     // The provider notifies again (its acknowledgement got lost) and again: nothing more happens.
-    await app.db.updateTable('pay_provider_payment').set({ acknowledged: 0, next_at: 0 }).execute();
+    await app.db.updateTable('pay_standin_payment').set({ acknowledged: 0, next_at: 0 }).execute();
     await service.tick();
-    const row = await app.db.selectFrom('pay_provider_payment').selectAll().executeTakeFirstOrThrow();
-    const notice = signNotice(SECRET, { titleNo: row.title_no, tradeNo: row.trade_no, amountFen: row.amount_fen, channel: row.channel, paidAt: Number(row.paid_at) });
-    expect(await service.receiveNotice(notice)).toBe(true);
+    const row = await app.db.selectFrom('pay_standin_payment').selectAll().executeTakeFirstOrThrow();
+    expect(await notify(service, 'alipay', { type: 'payment', titleNo: row.title_no, tradeNo: row.trade_no, amountFen: row.amount_fen, paidAt: Number(row.paid_at) })).toBe(200);
     await service.tick();
     expect(await balance(app, user)).toBe('400.00');
     expect(await app.db.selectFrom('pay_outbox').select('title_no').execute()).toHaveLength(1);
@@ -243,17 +255,18 @@ describe('fulfilment', () => {
 
   it('never acknowledges a forged notice or one whose amount differs from the order', async () => {
     const { app, service, o } = await paidRecharge();
-    const forged = signNotice('guessed', { titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 5000, channel: 'alipay', paidAt: 1 });
-    expect(await service.receiveNotice(forged)).toBe(false);
-    const changed = signNotice(SECRET, { titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 1, channel: 'alipay', paidAt: 1 });
-    expect(await acceptNotice(app.db, SECRET, changed, Date.now())).toBe('refused');
+    const forged = signedNotice('guessed', 'alipay', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 5000, paidAt: 1 });
+    expect((await service.receiveNotice('alipay', forged.headers, forged.body)).status).toBe(500);
+    // Signed with the other channel's key.
+    expect(await notify(service, 'wechat', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 5000, paidAt: 1 }, 'alipay')).toBe(500);
+    expect(await acceptNotice(app.db, app.config, 'alipay', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 1, paidAt: 1 }, Date.now())).toBe('refused');
     expect(await app.db.selectFrom('pay_payment').select('title_no').execute()).toEqual([]);
   });
 
   it('carries an order out exactly once when the worker dies after the hospital answered', async () => {
     const { app, user, service, o } = await paidRecharge('20.00');
     // Notified and queued, then the worker dies before it records the hospital's answer.
-    await service.receiveNotice(signNotice(SECRET, { ...(await noticeOf(app)), paidAt: Date.now() }));
+    await notify(service, 'alipay', { type: 'payment', ...(await noticeOf(app)), paidAt: Date.now() });
     // The queued row is due from the moment it was queued: read the clock after that.
     const now = Date.now();
     const ctx = { db: app.db, config: app.config, log: app.log, now };
@@ -293,21 +306,21 @@ describe('fulfilment', () => {
     expect(await balance(app, user)).toBe('360.00');
   });
 
-  it('keeps an order the hospital refuses as failed, with the reason, and does not send it again', async () => {
+  it('fails an order the hospital refuses, with the reason, refunds it in full and does not send it again', async () => {
     const { app, user, service } = await setUp();
     await his(app, user, { TransCode: '1002', ...card(KNOWN) });
     await his(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' });
     const res = await order(app, user, { TransCode: '4005', ...card(KNOWN), PatientID: 'P1001', RegisterNo: 'CF0001201' }, '12.50');
     const o = res.json<PayOrder>();
-    // Paid at the hospital's counter between the order and its payment.
-    await app.db.updateTable('his_demo_recipe').set({ paid_at: '2020-01-01 00:00:00' }).where('recipe_seq', '=', 'CF0001201').execute();
     expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'SUCCESS' });
+    // Paid at the hospital's counter between the payment and its fulfilment.
+    await app.db.updateTable('his_demo_recipe').set({ paid_at: '2020-01-01 00:00:00' }).where('recipe_seq', '=', 'CF0001201').execute();
     await service.tick();
-    expect(await statusOf(app, o.pay.titleNo)).toEqual({ status: 'failed', fail_reason: '处方不存在或已缴费' });
+    expect(await statusOf(app, o.pay.titleNo)).toEqual({ status: 'refunded', fail_reason: '处方不存在或已缴费' });
     expect(await outboxOf(app, o.pay.titleNo)).toMatchObject({ state: 'failed', attempts: 1 });
     await service.tick(Date.now() + 3_600_000);
     expect(await outboxOf(app, o.pay.titleNo)).toMatchObject({ state: 'failed', attempts: 1 });
-    expect(await app.db.selectFrom('pay_payment').select('title_no').execute()).toHaveLength(1);
+    expect(await app.db.selectFrom('pay_standin_refund').select(['title_no', 'amount_fen', 'state']).execute()).toEqual([{ title_no: o.pay.titleNo, amount_fen: 1250, state: 'success' }]);
   });
 
   it('pays ticked prescriptions and a deposit towards the current stay', async () => {
@@ -330,7 +343,13 @@ describe('fulfilment', () => {
 });
 
 async function noticeOf(app: FastifyInstance) {
-  const row = await app.db.selectFrom('pay_provider_payment').selectAll().executeTakeFirstOrThrow();
-  await app.db.updateTable('pay_provider_payment').set({ acknowledged: 1 }).execute();
-  return { titleNo: row.title_no, tradeNo: row.trade_no, amountFen: row.amount_fen, channel: row.channel };
+  const row = await app.db.selectFrom('pay_standin_payment').selectAll().executeTakeFirstOrThrow();
+  await app.db.updateTable('pay_standin_payment').set({ acknowledged: 1 }).execute();
+  return { titleNo: row.title_no, tradeNo: row.trade_no, amountFen: row.amount_fen };
+}
+
+/** Sends a notice as the stand-in's channel `signer` signs it to the merchant's side of `channel`; the reply's status. */
+async function notify(service: PayService, channel: 'wechat' | 'alipay', notice: ChannelNotice, signer: 'wechat' | 'alipay' = channel): Promise<number> {
+  const signed = signedNotice(SECRET, signer, notice);
+  return (await service.receiveNotice(channel, signed.headers, signed.body)).status;
 }

@@ -1,42 +1,59 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import type { PaymentNotice } from './credential.ts';
+import { deliverDueNotices, standinChannels } from './channels/standin.ts';
+import type { ChannelId, NoticeReply, PaymentChannel } from './channels/types.ts';
+import { expireDue } from './life.ts';
 import { acceptNotice, acknowledged } from './notify.ts';
-import { deliverDueNotices } from './provider.ts';
+import { runDueRefunds } from './refunds.ts';
 import { runDueOutbox, type WorkerOptions } from './worker.ts';
 
 /**
- * Payments in the background: the stand-in provider's notices to the merchant, and the
- * fulfilment of paid orders at the hospitals. Everything it works on is rows, so a restarted
- * server (or another server on the same database) carries on where this one stopped.
+ * Payments in the background: the channels' notices, the fulfilment of paid orders at the
+ * hospitals, refunds, and the expiry of unpaid orders. Everything it works on is rows, so a
+ * restarted server (or another server on the same database) carries on where this one stopped.
  */
 export class PayService {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  readonly channels: Readonly<Record<ChannelId, PaymentChannel>>;
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
     private readonly worker: WorkerOptions = {},
-  ) {}
+    channels?: Record<ChannelId, PaymentChannel>,
+  ) {
+    this.channels = channels ?? standinChannels(db, config.merchantSecret);
+  }
 
-  /** The merchant's notice handler, as the provider reaches it. */
-  readonly receiveNotice = async (notice: PaymentNotice): Promise<boolean> => {
-    const outcome = await acceptNotice(this.db, this.config.merchantSecret, notice, Date.now());
-    if (outcome === 'unknown') this.log.warn({ titleNo: notice.titleNo }, 'payment notice for an unknown order');
-    if (outcome === 'queued') this.kick();
-    return acknowledged(outcome);
+  /** A notice as a channel sends it: verified by that channel, then taken in; the reply the channel expects. */
+  readonly receiveNotice = async (channelId: ChannelId, headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<NoticeReply> => {
+    const channel = this.channels[channelId];
+    const notice = await channel.readNotice(headers, rawBody);
+    if (notice === null) {
+      this.log.warn({ channel: channelId }, 'payment notice that does not verify');
+      return channel.noticeReply(false);
+    }
+    const outcome = await acceptNotice(this.db, this.config, channelId, notice, Date.now());
+    if (outcome === 'unknown') this.log.warn({ titleNo: notice.titleNo }, 'payment notice for an unknown order or refund');
+    if (outcome === 'queued' || outcome === 'refunding') this.kick();
+    return channel.noticeReply(acknowledged(outcome));
   };
 
-  /** One round: due notices, then due fulfilments. */
+  /** One round: due notices of the stand-in, due fulfilments, due refunds, expired orders. */
   async tick(now = Date.now()): Promise<void> {
-    await deliverDueNotices(this.db, this.config.merchantSecret, this.receiveNotice, now);
-    // Orders queued by those notices are due at once.
-    await runDueOutbox({ db: this.db, config: this.config, log: this.log, now: Math.max(now, Date.now()) }, this.worker);
+    await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, now);
+    // Rows queued by those notices are due at once.
+    const ctx = { db: this.db, config: this.config, log: this.log, now: Math.max(now, Date.now()) };
+    await runDueOutbox(ctx, this.worker);
+    const refunds = await runDueRefunds({ ...ctx, channels: this.channels });
+    // The stand-in answers a refund with a notice: deliver it in the same round.
+    if (refunds > 0) await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, Date.now());
+    await expireDue(this.db, ctx.now);
   }
 
   /** Polls every `payPollMs` (0: never; tests call `tick`). */

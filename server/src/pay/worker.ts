@@ -1,6 +1,9 @@
 import { callHospital } from '../his/gateway.ts';
 import { hospitalByJgdm } from '../his/hospitals.ts';
 import { fieldText, isSuccess, type HisAnswer, type HisContext, type HisTransaction } from '../his/types.ts';
+import { failPaidOrder, moveOrder } from './life.ts';
+
+const UNREACHABLE = '医院系统长时间无法连接，未能办理';
 
 export interface WorkerOptions {
   /** How long a claimed row is held before another worker may take it over, ms. */
@@ -24,59 +27,72 @@ function failureText(error: unknown): string {
 }
 
 /**
+ * One queued transaction, claimed with a lease, carried out at the hospital and its answer recorded:
+ * fulfilled, or failed and refunded in the same database transaction. A transport failure is tried
+ * again with backoff until the retry window has passed; then the order fails and is refunded.
+ * Answers whether the row was handled (false: another worker holds it, or it was not due).
+ */
+export async function fulfilOne(ctx: HisContext, titleNo: string, options: WorkerOptions = {}): Promise<boolean> {
+  const { db, now } = ctx;
+  const leaseMs = options.leaseMs ?? 60_000;
+  const claim = await db
+    .updateTable('pay_outbox')
+    .set({ lease_until: now + leaseMs, updated_at: now })
+    .where('title_no', '=', titleNo)
+    .where('state', '=', 'queued')
+    .where('lease_until', '<=', now)
+    .executeTakeFirst();
+  if (Number(claim.numUpdatedRows) !== 1) return false;
+  const row = await db.selectFrom('pay_outbox').selectAll().where('title_no', '=', titleNo).executeTakeFirstOrThrow();
+
+  let answer: HisAnswer;
+  try {
+    const hospital = await hospitalByJgdm(db, row.jgdm);
+    if (hospital === undefined) throw new Error(`no hospital ${row.jgdm}`);
+    answer = await callHospital(ctx, hospital, JSON.parse(row.his_api) as HisTransaction);
+  } catch (error) {
+    const attempts = row.attempts + 1;
+    if (now - Number(row.queued_at) >= ctx.config.payRetryWindowMs) {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('pay_outbox').set({ state: 'failed', attempts, lease_until: 0, last_error: failureText(error), updated_at: now }).where('title_no', '=', titleNo).execute();
+        await failPaidOrder(trx, titleNo, UNREACHABLE, now);
+      });
+      ctx.log.error({ titleNo, attempts }, 'hospital unreachable past the retry window; order failed and refunded');
+      return true;
+    }
+    await db
+      .updateTable('pay_outbox')
+      .set({ attempts, next_at: now + retryBackoff(attempts), lease_until: 0, last_error: failureText(error), updated_at: now })
+      .where('title_no', '=', titleNo)
+      .execute();
+    ctx.log.warn({ titleNo, attempts }, 'hospital unreachable for a paid order; will retry');
+    return true;
+  }
+  options.afterCall?.(titleNo, answer);
+
+  const ok = isSuccess(answer);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('pay_outbox')
+      .set({ state: ok ? 'done' : 'failed', attempts: row.attempts + 1, lease_until: 0, answer: JSON.stringify(answer), updated_at: now })
+      .where('title_no', '=', titleNo)
+      .execute();
+    if (ok) await moveOrder(trx, { titleNo, to: 'fulfilled', reason: '医院已办理', now });
+    else await failPaidOrder(trx, titleNo, refusalText(answer), now);
+  });
+  if (!ok) ctx.log.error({ titleNo }, 'hospital refused a paid order; refunding');
+  return true;
+}
+
+/**
  * Carries out every queued transaction whose time has come, each at most once at a time across
- * workers (a row is claimed with a lease). The hospital deduplicates by `titleNo`, so a transaction
- * sent again after a crash is carried out once. A transport failure is retried later; a refusal
- * marks the order failed and keeps it, with the hospital's answer, for a refund.
+ * workers. The hospital deduplicates by `titleNo`, so a transaction sent again after a crash is
+ * carried out once.
  */
 export async function runDueOutbox(ctx: HisContext, options: WorkerOptions = {}): Promise<number> {
   const { db, now } = ctx;
-  const leaseMs = options.leaseMs ?? 60_000;
   const due = await db.selectFrom('pay_outbox').select('title_no').where('state', '=', 'queued').where('next_at', '<=', now).where('lease_until', '<=', now).orderBy('next_at').limit(20).execute();
   let handled = 0;
-  for (const { title_no: titleNo } of due) {
-    const claim = await db
-      .updateTable('pay_outbox')
-      .set({ lease_until: now + leaseMs, updated_at: now })
-      .where('title_no', '=', titleNo)
-      .where('state', '=', 'queued')
-      .where('lease_until', '<=', now)
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) continue;
-    const row = await db.selectFrom('pay_outbox').selectAll().where('title_no', '=', titleNo).executeTakeFirstOrThrow();
-
-    let answer: HisAnswer;
-    try {
-      const hospital = await hospitalByJgdm(db, row.jgdm);
-      if (hospital === undefined) throw new Error(`no hospital ${row.jgdm}`);
-      answer = await callHospital(ctx, hospital, JSON.parse(row.his_api) as HisTransaction);
-    } catch (error) {
-      const attempts = row.attempts + 1;
-      await db
-        .updateTable('pay_outbox')
-        .set({ attempts, next_at: now + retryBackoff(attempts), lease_until: 0, last_error: failureText(error), updated_at: now })
-        .where('title_no', '=', titleNo)
-        .execute();
-      ctx.log.warn({ titleNo, attempts }, 'hospital unreachable for a paid order; will retry');
-      continue;
-    }
-    options.afterCall?.(titleNo, answer);
-
-    const ok = isSuccess(answer);
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('pay_outbox')
-        .set({ state: ok ? 'done' : 'failed', attempts: row.attempts + 1, lease_until: 0, answer: JSON.stringify(answer), updated_at: now })
-        .where('title_no', '=', titleNo)
-        .execute();
-      await trx
-        .updateTable('pay_order')
-        .set(ok ? { status: 'fulfilled' } : { status: 'failed', fail_reason: refusalText(answer) })
-        .where('title_no', '=', titleNo)
-        .execute();
-    });
-    if (!ok) ctx.log.error({ titleNo }, 'hospital refused a paid order; kept for refund');
-    handled++;
-  }
+  for (const { title_no: titleNo } of due) if (await fulfilOne(ctx, titleNo, options)) handled++;
   return handled;
 }

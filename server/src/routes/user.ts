@@ -3,8 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createSession, revokeToken } from '../auth/sessions.ts';
 import { tokenOf, userOf } from '../auth/guard.ts';
-import { consumeCode, newId, outboxProvider, sendCode } from '../auth/sms.ts';
-import { takeRateSlot } from '../auth/rateLimit.ts';
+import { consumeCode, newId, sendCode, smsGatewayOf } from '../auth/sms.ts';
+import { takeRateSlot, underLock } from '../auth/rateLimit.ts';
 import { AppError } from '../errors.ts';
 import { bindingStamp, CardInfo, cardsOf, ID_CARD_TYPE, ownCard, requireSelf, toCardInfo } from '../cards/cards.ts';
 import { bindCheck, exclusiveKey, type BindCheck } from '../cards/binding.ts';
@@ -58,7 +58,7 @@ const bindMessages: Record<Exclude<BindCheck, 'ok'>, string> = {
 /** Account routes: SMS codes, login, logout, cards. */
 export const userRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const sms = outboxProvider(app.db);
+  const sms = smsGatewayOf(app.config, app.db);
 
   app.get(
     '/user/sendsms/app/:phoneNumber',
@@ -70,9 +70,9 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
   );
 
   // A first login of a number opens its account; every login answers a fresh token.
-  app.post('/user/login', { schema: { body: LoginBody, response: { 200: UserInfo } } }, async (request) => {
+  app.post('/user/login', { bodyLimit: 1024, schema: { body: LoginBody, response: { 200: UserInfo } } }, async (request) => {
     const { phoneNumber, verificationCode } = request.body;
-    await consumeCode(app.db, phoneNumber, verificationCode);
+    await consumeCode(app.db, app.config.smsCodeSecret, phoneNumber, verificationCode);
     await app.db
       .insertInto('app_user')
       .values({ id: newId(), phone_number: phoneNumber, created_at: Date.now() })
@@ -84,7 +84,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
   });
 
   // Best-effort logout from the app: the token dies here.
-  app.post('/user/logout', async (request) => {
+  app.post('/user/logout', { bodyLimit: 1024 }, async (request) => {
     await revokeToken(app.db, tokenOf(request));
     return { rslt: true };
   });
@@ -117,7 +117,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     '/user/bindCard',
-    { schema: { body: BindCardBody, response: { 200: Type.Union([CardInfo, BindRefusal]) } } },
+    { bodyLimit: 4096, schema: { body: BindCardBody, response: { 200: Type.Union([CardInfo, BindRefusal]) } } },
     async (request) => {
       const me = userOf(request).id;
       const body = request.body;
@@ -130,7 +130,10 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
       const isDefault = Number(body.default) === 1 ? 1 : 0;
       const id = newId();
       try {
-        await app.db.transaction().execute(async (trx) => {
+        // Counted under the user's lock: parallel bindings cannot pass the cap together.
+        await underLock(app.db, 'cards', me, async (trx) => {
+          const held = await trx.selectFrom('card').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', me).executeTakeFirst();
+          if (Number(held?.n ?? 0) >= app.config.cardsPerUser) throw new AppError(`每个账号最多绑定${app.config.cardsPerUser}张卡`);
           if (isDefault === 1) await trx.updateTable('card').set({ is_default: 0 }).where('user_id', '=', me).execute();
           await trx
             .insertInto('card')
@@ -153,6 +156,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
             .execute();
         });
       } catch (error) {
+        if (error instanceof AppError) throw error;
         // Another request bound the number in the meantime: the unique keys refused this one.
         const again = await bindCheck(app.db, app.config, me, body.idcardno);
         if (again !== 'ok') return { rslt: bindMessages[again] };

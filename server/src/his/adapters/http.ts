@@ -1,9 +1,34 @@
 import type { HisAdapter, HisAnswer } from '../types.ts';
 import { HisUnavailable } from '../types.ts';
 
-/** Relays the transaction as JSON to the hospital's endpoint and answers its JSON object, within `hisTimeoutMs`. */
+/** Reads at most `limit` bytes of the answer; a longer one is abandoned and its connection dropped. */
+async function readBounded(res: Response, limit: number, stop: AbortController): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) throw new Error(`answer of ${declared} bytes`);
+  if (res.body === null) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      stop.abort();
+      throw new Error(`answer over ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Relays the transaction as JSON to the hospital's endpoint and answers its JSON object, within
+ * `hisTimeoutMs` and `hisMaxAnswerBytes`: a slow or huge answer costs the others nothing.
+ */
 export const httpAdapter: HisAdapter = async ({ config, log }, hospital, tx) => {
   if (hospital.endpoint === '') throw new HisUnavailable();
+  const stop = new AbortController();
   try {
     // One signal for the whole exchange: headers and body must both arrive in time.
     const res = await fetch(hospital.endpoint, {
@@ -11,10 +36,13 @@ export const httpAdapter: HisAdapter = async ({ config, log }, hospital, tx) => 
       headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
       body: JSON.stringify(tx),
       redirect: 'error',
-      signal: AbortSignal.timeout(config.hisTimeoutMs),
+      signal: AbortSignal.any([stop.signal, AbortSignal.timeout(config.hisTimeoutMs)]),
     });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const body: unknown = await res.json();
+    if (!res.ok) {
+      stop.abort();
+      throw new Error(`HTTP ${res.status}`);
+    }
+    const body: unknown = JSON.parse(await readBounded(res, config.hisMaxAnswerBytes, stop));
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('answer is not a JSON object');
     return body as HisAnswer;
   } catch (error) {

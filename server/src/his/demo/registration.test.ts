@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { authed, errorMsg, login, testApp } from '../../test-helper.ts';
 import type { HisAnswer, HisContext, HisTransaction } from '../types.ts';
-import { holdSlot, registrationFee } from './registration.ts';
+import { holdSlot, registrationFee, todayShifts } from './registration.ts';
 import { registerToday } from './registrationRecords.ts';
 
 const OUTPATIENT = '440306198001011231';
@@ -36,6 +36,13 @@ const day = (offset: number): string => {
 };
 
 const ctxOf = (app: FastifyInstance, now = Date.now()): HisContext => ({ db: app.db, config: app.config, log: app.log, now });
+
+/** Today at `hour` o'clock, local time. */
+const todayAt = (hour: number): number => {
+  const d = new Date();
+  d.setHours(hour, 0, 0, 0);
+  return d.getTime();
+};
 
 describe('browsing registration types, departments and doctors', () => {
   it('walks H1 from the types through three department levels to the doctors', async () => {
@@ -226,7 +233,8 @@ describe('the fee and the hold of a same-day registration', () => {
     const app = await testApp();
     const { user, patientId } = await withCard(app);
     const now = Date.now();
-    const tx: HisTransaction = { TransCode: '3004', Date: day(0), RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', ...card, Code: 'AM', PatientID: patientId };
+    // Without a shift: the test holds whatever the time of day.
+    const tx: HisTransaction = { TransCode: '3004', Date: day(0), RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', ...card, Code: '', PatientID: patientId };
     const limit = async () => (await his(app, user, { TransCode: '3003', DepartmentID: 'D112' })).List[0]?.LimitCount;
     expect(await limit()).toBe('4');
     for (const n of [1, 2, 3, 4]) expect(await holdSlot(app.db, 'H1', tx, `T${n}`, now + 900_000, now)).toBe(true);
@@ -249,6 +257,36 @@ describe('the fee and the hold of a same-day registration', () => {
     const year = new Date().getFullYear();
     const records = await his(app, user, { TransCode: '3005', ...card, PatientID: patientId, StartDate: `${year}-01-01`, EndDate: `${year}-12-31` });
     expect(records.List.filter((r) => r.RegFlow === paid.RegFlow)).toEqual([expect.objectContaining({ DoctorName: '王建国', TotalCost: '30.00', RegType: '普通号' })]);
+  });
+
+  it('offers no shift of today that has ended, and refuses to register one', async () => {
+    const app = await testApp();
+    const { patientId } = await withCard(app);
+    const afternoon = ctxOf(app, todayAt(13));
+    expect((await todayShifts(afternoon, 'H1', { TransCode: '3013', InCode: 'Y1121' })).List).toEqual([expect.objectContaining({ Code: 'PM' })]);
+    expect((await todayShifts(ctxOf(app, todayAt(18)), 'H1', { TransCode: '3013', InCode: 'Y1121' })).ResultCode).toBe(-1);
+    const tx = { TransCode: '3004', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', ...card, PatientID: patientId, titleNo: 'E1', Amount: '30.00' };
+    expect(await registerToday(afternoon, 'H1', { ...tx, Code: 'AM' })).toEqual({ ResultCode: -1, ErrorMsg: '该时段已结束，请选择其他时段' });
+    expect((await registerToday(afternoon, 'H1', { ...tx, titleNo: 'E2', Code: 'PM' })).ResultCode).toBe(0);
+  });
+
+  it('counts a hold and a registration against the department, the doctor and the type it took', async () => {
+    const app = await testApp();
+    const { user, patientId } = await withCard(app);
+    const now = Date.now();
+    const parent = (await app.db.selectFrom('his_demo_department').select('parent_id').where('department_id', '=', 'D112').executeTakeFirstOrThrow()).parent_id;
+    const counts = async () => {
+      const type = (await his(app, user, { TransCode: '3001' })).List.find((t) => t.TypeID === 'T02');
+      const dept = (await his(app, user, { TransCode: '3012', DepartmentCode1: parent })).List.find((d) => d.DepartmentID === 'D112');
+      const doctor = (await his(app, user, { TransCode: '3003', DepartmentID: 'D112' })).List.find((d) => d.DoctorID === 'Y1121');
+      return [type?.LimitCount, dept?.LimitCount, dept?.RegCount, doctor?.LimitCount, doctor?.RegCount].map(Number);
+    };
+    const [type = 0, dept = 0, deptRegs = 0, doctor = 0, doctorRegs = 0] = await counts();
+    const tx: HisTransaction = { TransCode: '3004', RegTypeID: 'T02', DepartmentID: 'D112', DoctorID: 'Y1121', ...card, Code: 'PM', PatientID: patientId };
+    expect(await holdSlot(app.db, 'H1', tx, 'C1', now + 900_000, now)).toBe(true);
+    expect(await counts()).toEqual([type - 1, dept - 1, deptRegs, doctor - 1, doctorRegs]);
+    expect((await registerToday(ctxOf(app, todayAt(13)), 'H1', { ...tx, titleNo: 'C1', Amount: '30.00' })).ResultCode).toBe(0);
+    expect(await counts()).toEqual([type - 1, dept - 1, deptRegs + 1, doctor - 1, doctorRegs + 1]);
   });
 
   it('refuses a paid registration when nothing is left, or without an order number', async () => {

@@ -1,10 +1,13 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
 import type { HisDemoDepartmentTable } from '../../db/hisDemoDepartment.ts';
 import type { HisDemoDoctorTable } from '../../db/hisDemoDoctor.ts';
 import type { HisDemoRegTypeTable } from '../../db/hisDemoRegType.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
-import { yuan } from './format.ts';
+import { dateTime, yuan } from './format.ts';
+
+type Executor = Kysely<Database> | Transaction<Database>;
 
 export type DemoDepartment = Selectable<HisDemoDepartmentTable>;
 export type DemoDoctor = Selectable<HisDemoDoctorTable>;
@@ -18,18 +21,23 @@ export const text = (tx: HisTransaction, field: string): string => (fieldText(tx
 
 const limitText = (limit: number | null, held = 0): string => (limit === null ? '' : String(Math.max(0, limit - held)));
 
-/** Same-day slots held for pay orders not yet paid, by department or doctor. */
-async function heldCounts(db: Db, jgdm: string, now: number, exceptTitleNo = ''): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('his_demo_hold')
-    .select(['in_code'])
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .where('jgdm', '=', jgdm)
-    .where('until', '>', now)
-    .where('title_no', '<>', exceptTitleNo)
-    .groupBy('in_code')
-    .execute();
-  return new Map(rows.map((r) => [r.in_code, Number(r.n)]));
+/** Live holds of same-day slots, counted by the department, the doctor or the type (`type:{id}`) they were taken for. */
+async function heldCounts(db: Executor, jgdm: string, now: number, exceptTitleNo = ''): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const [column, prefix] of [['department_id', ''], ['doctor_id', ''], ['type_id', 'type:']] as const) {
+    const rows = await db
+      .selectFrom('his_demo_hold')
+      .select([column])
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where('jgdm', '=', jgdm)
+      .where('until', '>', now)
+      .where('title_no', '<>', exceptTitleNo)
+      .where(column, '<>', '')
+      .groupBy(column)
+      .execute();
+    for (const r of rows) counts.set(`${prefix}${r[column]}`, Number(r.n));
+  }
+  return counts;
 }
 
 export async function departmentOf(db: Db, jgdm: string, id: string): Promise<DemoDepartment | undefined> {
@@ -55,7 +63,7 @@ async function regTypeOf(db: Db, jgdm: string, departmentId: string, typeId: str
 }
 
 /** 3001: the hospital's registration types, or those of one department where types are set per department. */
-export async function regTypes({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+export async function regTypes({ db, now }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   const departmentId = text(tx, 'DepartmentID');
   const rows = await db
     .selectFrom('his_demo_reg_type')
@@ -70,8 +78,9 @@ export async function regTypes({ db }: HisContext, jgdm: string, tx: HisTransact
     if (any === undefined) return { ResultCode: 'E0002', ErrorMsg: '医院暂未开通该服务' };
     return refuse(departmentId === '' ? '请先选择科室' : '该科室暂无挂号类别');
   }
+  const held = await heldCounts(db, jgdm, now);
   return ok(
-    rows.map((t) => ({ TypeID: t.type_id, RegTypeID: t.type_id, TypeName: t.name, Cost: yuan(t.cost_fen), LimitCount: limitText(t.limit_count) })),
+    rows.map((t) => ({ TypeID: t.type_id, RegTypeID: t.type_id, TypeName: t.name, Cost: yuan(t.cost_fen), LimitCount: limitText(t.limit_count, held.get(`type:${t.type_id}`)) })),
   );
 }
 
@@ -144,10 +153,13 @@ export async function inCodeKnown(db: Db, jgdm: string, inCode: string): Promise
   return (await doctorOf(db, jgdm, inCode)) !== undefined;
 }
 
-/** 3013: today's shifts of a final department or a doctor. */
-export async function todayShifts({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+/** The time of day of `now`, "hh:mm". */
+const clock = (now: number): string => dateTime(now).slice(11, 16);
+
+/** 3013: today's shifts of a final department or a doctor that have not ended yet. */
+export async function todayShifts({ db, now }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   if (!(await inCodeKnown(db, jgdm, text(tx, 'InCode')))) return refuse('未找到排班信息');
-  const rows = await db.selectFrom('his_demo_shift').selectAll().where('jgdm', '=', jgdm).orderBy('position').execute();
+  const rows = await db.selectFrom('his_demo_shift').selectAll().where('jgdm', '=', jgdm).where('end_time', '>', clock(now)).orderBy('position').execute();
   if (rows.length === 0) return refuse('今日暂无排班');
   return ok(rows.map((s) => ({ Name: s.name, Code: s.code, BeginTime: s.begin_time, EndTime: s.end_time })));
 }
@@ -191,30 +203,80 @@ export async function registrationFee(db: Db, jgdm: string, tx: HisTransaction):
   return (await regTarget(db, jgdm, tx))?.feeFen;
 }
 
-/** Same-day slots of the registration's department or doctor still free for `titleNo`. */
-export async function slotsLeft(db: Db, jgdm: string, target: RegTarget, now: number, titleNo = ''): Promise<number> {
-  if (target.regType?.limit_count === 0) return 0;
-  const limit = target.doctor !== undefined ? target.doctor.limit_count : target.department.limit_count;
-  if (limit === null) return Number.POSITIVE_INFINITY;
-  const held = (await heldCounts(db, jgdm, now, titleNo)).get(target.inCode) ?? 0;
-  return limit - held;
+/** Whether the registration names a shift of today that has ended. */
+export async function shiftEnded(db: Db, jgdm: string, tx: HisTransaction, now: number): Promise<boolean> {
+  const code = text(tx, 'Code');
+  if (code === '') return false;
+  const shift = await db.selectFrom('his_demo_shift').select('end_time').where('jgdm', '=', jgdm).where('code', '=', code).executeTakeFirst();
+  return shift !== undefined && shift.end_time <= clock(now);
+}
+
+/** The slot a same-day registration takes, as one user may hold it once: hospital, department, doctor, type, shift and day. */
+export function slotKeyOf(jgdm: string, tx: HisTransaction, now: number): string {
+  return ['reg', jgdm, text(tx, 'DepartmentID'), text(tx, 'DoctorID'), text(tx, 'RegTypeID'), text(tx, 'Code'), dateTime(now).slice(0, 10)].join(':');
 }
 
 /**
- * Holds one same-day slot of the registration (3004 `tx`) for the pay order `titleNo` until `until`
- * (ms). Answers false, holding nothing, when the registration does not fit or nothing is left.
- * Holding again for the same order only moves its end.
+ * Same-day places still free for `titleNo`: the least of what the doctor (when chosen), the
+ * department and the type (when limited) have left after their live holds.
  */
-export async function holdSlot(db: Db, jgdm: string, tx: HisTransaction, titleNo: string, until: number, now = Date.now()): Promise<boolean> {
-  const target = await regTarget(db, jgdm, tx);
-  if (target === undefined || titleNo === '') return false;
-  return db.transaction().execute(async (trx) => {
-    if ((await slotsLeft(trx, jgdm, target, now, titleNo)) <= 0) return false;
-    await trx
-      .insertInto('his_demo_hold')
-      .values({ title_no: titleNo, jgdm, in_code: target.inCode, until })
-      .onConflict((oc) => oc.column('title_no').doUpdateSet({ until, in_code: target.inCode, jgdm }))
-      .execute();
-    return true;
-  });
+export async function slotsLeft(db: Executor, jgdm: string, target: RegTarget, now: number, titleNo = ''): Promise<number> {
+  const held = await heldCounts(db, jgdm, now, titleNo);
+  const left = (limit: number | null | undefined, key: string): number => (limit === null || limit === undefined ? Number.POSITIVE_INFINITY : limit - (held.get(key) ?? 0));
+  return Math.min(
+    target.doctor === undefined ? Number.POSITIVE_INFINITY : left(target.doctor.limit_count, target.doctor.doctor_id),
+    left(target.department.limit_count, target.department.department_id),
+    target.regType === undefined ? Number.POSITIVE_INFINITY : left(target.regType.limit_count, `type:${target.regType.type_id}`),
+  );
+}
+
+/**
+ * Takes the lock that orders every count of the registration's places: a write to the
+ * department's row, which PostgreSQL holds to the end of the transaction (SQLite runs one writing
+ * transaction at a time anyway). Then the counts read inside the transaction stay true until it ends.
+ */
+export async function lockPlaces(trx: Executor, jgdm: string, departmentId: string): Promise<void> {
+  await trx
+    .updateTable('his_demo_department')
+    .set((eb) => ({ reg_count: eb.ref('reg_count') }))
+    .where('jgdm', '=', jgdm)
+    .where('department_id', '=', departmentId)
+    .execute();
+}
+
+/**
+ * Holds one same-day place of the registration (3004 `tx`) for the pay order `titleNo` until `until`
+ * (ms), inside the caller's transaction. Answers false, holding nothing, when the registration does
+ * not fit or nothing is left. Holding again for the same order only moves its end.
+ */
+export async function holdSlot(trx: Executor, jgdm: string, tx: HisTransaction, titleNo: string, until: number, now = Date.now()): Promise<boolean> {
+  if (titleNo === '') return false;
+  const first = await regTarget(trx, jgdm, tx);
+  if (first === undefined) return false;
+  await lockPlaces(trx, jgdm, first.department.department_id);
+  // Read again under the lock: the limits are counted from these rows.
+  const target = await regTarget(trx, jgdm, tx);
+  if (target === undefined || (await slotsLeft(trx, jgdm, target, now, titleNo)) <= 0) return false;
+  const row = { jgdm, in_code: target.inCode, until, department_id: target.department.department_id, doctor_id: target.doctor?.doctor_id ?? '', type_id: target.regType?.type_id ?? '' };
+  await trx
+    .insertInto('his_demo_hold')
+    .values({ title_no: titleNo, ...row })
+    .onConflict((oc) => oc.column('title_no').doUpdateSet(row))
+    .execute();
+  return true;
+}
+
+/** Moves the end of the order's hold (a paid order keeps its place until the hospital has answered). */
+export async function keepHold(trx: Executor, titleNo: string, until: number): Promise<void> {
+  await trx.updateTable('his_demo_hold').set({ until }).where('title_no', '=', titleNo).execute();
+}
+
+export async function releaseHold(trx: Executor, titleNo: string): Promise<void> {
+  await trx.deleteFrom('his_demo_hold').where('title_no', '=', titleNo).execute();
+}
+
+/** Whether the order still holds its place. */
+export async function holdIsOrders(db: Executor, titleNo: string, now: number): Promise<boolean> {
+  const hold = await db.selectFrom('his_demo_hold').select('until').where('title_no', '=', titleNo).executeTakeFirst();
+  return hold !== undefined && hold.until > now;
 }

@@ -5,17 +5,22 @@ import { oncePerOrder } from './paid.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
 import { payTypeName, serialNo } from './recharge.ts';
 import { dateRange } from './registrationBooking.ts';
-import { refuse, regTarget, slotsLeft, text } from './registration.ts';
+import { lockPlaces, refuse, regTarget, shiftEnded, slotsLeft, text } from './registration.ts';
 
 /**
  * 3004: the same-day registration of a paid order, carried out once per `titleNo`. It takes the slot
- * held for the order (or a free one), so the department's or doctor's slots left go down by one.
+ * held for the order (or a free one), so the places left of the department, the doctor and the
+ * type it was taken for go down by one each. A shift of today that has ended is not registered.
  */
 export async function registerToday({ db, now }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   const patient = await patientOfCard(db, jgdm, tx);
   if (patient === undefined || text(tx, 'PatientID') !== patient.patient_id) return NO_PATIENT;
   const titleNo = text(tx, 'titleNo');
   return oncePerOrder(db, jgdm, tx, now, async (trx) => {
+    if (await shiftEnded(trx, jgdm, tx, now)) return refuse('该时段已结束，请选择其他时段');
+    const first = await regTarget(trx, jgdm, tx);
+    if (first === undefined) return refuse('未找到该科室或医生的号源');
+    await lockPlaces(trx, jgdm, first.department.department_id);
     const target = await regTarget(trx, jgdm, tx);
     if (target === undefined) return refuse('未找到该科室或医生的号源');
     if ((await slotsLeft(trx, jgdm, target, now, titleNo)) <= 0) return refuse('很抱歉，该号源已挂满');
@@ -30,10 +35,19 @@ export async function registerToday({ db, now }: HisContext, jgdm: string, tx: H
     }
     await trx
       .updateTable('his_demo_department')
-      .set((eb) => ({ reg_count: eb('reg_count', '+', 1), ...(target.doctor === undefined ? { limit_count: eb('limit_count', '-', 1) } : {}) }))
+      .set((eb) => ({ reg_count: eb('reg_count', '+', 1), limit_count: eb('limit_count', '-', 1) }))
       .where('jgdm', '=', jgdm)
       .where('department_id', '=', target.department.department_id)
       .execute();
+    if (target.regType !== undefined) {
+      await trx
+        .updateTable('his_demo_reg_type')
+        .set((eb) => ({ limit_count: eb('limit_count', '-', 1) }))
+        .where('jgdm', '=', jgdm)
+        .where('department_id', '=', target.regType.department_id)
+        .where('type_id', '=', target.regType.type_id)
+        .execute();
+    }
     const paidFen = fenOf(tx.Amount) ?? target.feeFen;
     const regFlow = serialNo('GH', now);
     await trx

@@ -1,7 +1,8 @@
 import { ajax } from '../../http.ts';
 import { setPrefs } from '../../prefs.ts';
 import { toast } from '../../dialogs.ts';
-import { appVersion, rootUrl, updatePublicKey } from '../../../settings.ts';
+import { rootUrl, updatePublicKey } from '../../../settings.ts';
+import { INSTALLED_KEY, installedVersion } from '../../device.ts';
 import { DownloadError, UnverifiedPackageError, type UpdateInfo, type UpdaterPlugin } from './definitions.ts';
 import { download } from './download.ts';
 import { cacheStore, memoryStore, type FileStore } from './store.ts';
@@ -12,7 +13,7 @@ import { verifyPackage } from './verify.ts';
  * `host.installedUpdate`; the browser never runs downloaded code.
  */
 
-export const INSTALLED_KEY = 'host.installedUpdate';
+export { INSTALLED_KEY };
 
 let store: FileStore | undefined;
 function files(): FileStore {
@@ -50,7 +51,8 @@ export function updateInfoOf(answer: unknown): UpdateInfo | undefined {
 
 export const updater = {
   async checkUpdate() {
-    const info = updateInfoOf(await ajax({ url: `${rootUrl}/update/check?version=${encodeURIComponent(appVersion)}`, cache: 'default' }));
+    // Compared with what is installed now: a package just installed is not offered again.
+    const info = updateInfoOf(await ajax({ url: `${rootUrl}/update/check?version=${encodeURIComponent(installedVersion())}`, cache: 'default' }));
     if (info === undefined) throw new Error('the update manager gave no usable answer');
     return info;
   },

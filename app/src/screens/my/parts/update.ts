@@ -1,5 +1,5 @@
 import { alert, confirm, hideProgress, showProgress } from '../../../host/dialogs.ts';
-import { appVersion } from '../../../host/device.ts';
+import { installedVersion } from '../../../host/device.ts';
 import { DownloadError, UnverifiedPackageError, type DownloadProgress, type UpdaterPlugin } from '../../../host/plugins/updater/definitions.ts';
 
 const finished = (p: DownloadProgress): string => `文件大小：${p.fileSize}；下载进度：${p.percent}；下载状态${p.state}存储路径: ${p.savePath}`;
@@ -14,7 +14,7 @@ export async function checkForUpdate(updater: UpdaterPlugin): Promise<void> {
     return;
   }
   if (!info.update) {
-    await alert({ title: `当前版本：${appVersion}`, msg: '暂无更新' });
+    await alert({ title: `当前版本：${installedVersion()}`, msg: '暂无更新' });
     return;
   }
   const pressed = await confirm({ title: `有新版本${info.version}`, msg: info.updateTip, buttons: ['取消', '更新'] });

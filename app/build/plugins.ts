@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
+
+/** Files worth compressing: text and wasm. Pictures and woff2 are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|map)$/i;
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the build, at
+ * full strength, so that the server sends them without compressing anything per request. A copy
+ * that is not smaller than its file is not written.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'ysyb:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(
+        files.map(async (file) => {
+          const full = path.join(outDir, file);
+          const raw = await fs.promises.readFile(full);
+          const br = zlib.brotliCompressSync(raw, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          });
+          const gz = zlib.gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) await fs.promises.writeFile(`${full}.br`, br);
+          if (gz.length < raw.length) await fs.promises.writeFile(`${full}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * Preloads from index.html the chunks of the screens the app opens at start (with what they
+ * import and their CSS), so that they load beside the entry instead of one after another.
+ * `modules` are paths below the Vite root, e.g. `src/screens/main.vue`.
+ */
+export function preloadStartScreens(modules: string[]): Plugin {
+  return {
+    name: 'ysyb:preload-start-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return [];
+        const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const already = new Set<string>(entry === undefined ? [] : [entry.fileName, ...entry.imports]);
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (chunk: OutputChunk): void => {
+          if (js.has(chunk.fileName) || already.has(chunk.fileName)) return;
+          js.add(chunk.fileName);
+          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
+          for (const name of chunk.imports) {
+            const dep = bundle[name];
+            if (dep?.type === 'chunk') visit(dep);
+          }
+        };
+        for (const wanted of modules) {
+          const chunk = chunks.find((c) => c.facadeModuleId !== null && c.facadeModuleId.replaceAll('\\', '/').endsWith(`/${wanted}`));
+          if (chunk === undefined) throw new Error(`no chunk for ${wanted}`);
+          visit(chunk);
+        }
+        return [
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${f}` }, injectTo: 'head' as const })),
+          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}

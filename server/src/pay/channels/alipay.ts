@@ -1,0 +1,172 @@
+import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
+import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundRequest, RefundState } from './types.ts';
+import { fenOf, parsePlainChina, plainChina, yuanOf } from './time.ts';
+import { decodeText, readZip } from './zip.ts';
+
+/** The Alipay open platform through its official SDK: RSA2 requests, signed answers and notices. */
+
+export interface AlipaySettings {
+  /** https://openapi.alipay.com/gateway.do (or the sandbox's gateway) */
+  gateway: string;
+  appId: string;
+  /** the app's private key, PEM (PKCS#8 or PKCS#1) */
+  privateKey: string;
+  /** Alipay's public key answers and notices are signed with, PEM */
+  alipayPublicKey: string;
+  notifyUrl: string;
+  /** where the wap cashier sends the payer back when done */
+  returnUrl?: string;
+  timeoutMs?: number;
+}
+
+export class AlipayError extends Error {
+  constructor(
+    readonly code: string,
+    readonly subCode: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const SUCCESS = '10000';
+
+export class AlipayChannel implements PaymentChannel {
+  readonly id = 'alipay' as const;
+  private readonly sdk: AlipaySdk;
+
+  constructor(private readonly s: AlipaySettings) {
+    this.sdk = new AlipaySdk({
+      appId: s.appId,
+      privateKey: s.privateKey,
+      alipayPublicKey: s.alipayPublicKey,
+      gateway: s.gateway,
+      signType: 'RSA2',
+      keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+      camelcase: false,
+      timeout: s.timeoutMs ?? 10_000,
+    });
+  }
+
+  // The SDK stamps requests in the machine's local time; the gateway reads China time.
+
+  /** One call whose answer must carry Alipay's signature; a refusal other than `accept` throws. */
+  private async exec(method: string, bizContent: Record<string, unknown>, accept: string[] = []): Promise<AlipaySdkCommonResult> {
+    const answer = await this.sdk.exec(method, { bizContent, timestamp: plainChina(Date.now()) }, { validateSign: true });
+    if (answer.code !== SUCCESS && !accept.includes(answer.sub_code ?? '')) {
+      throw new AlipayError(answer.code, answer.sub_code ?? '', answer.sub_msg ?? answer.msg);
+    }
+    return answer;
+  }
+
+  createPayment(order: ChannelOrder): Promise<PaymentStart> {
+    const url = this.sdk.pageExec('alipay.trade.wap.pay', 'GET', {
+      bizContent: {
+        out_trade_no: order.titleNo,
+        total_amount: yuanOf(order.amountFen),
+        subject: order.subject.slice(0, 256),
+        body: order.description.slice(0, 128),
+        product_code: 'QUICK_WAP_WAY',
+        time_expire: plainChina(order.expiresAt),
+      },
+      notify_url: this.s.notifyUrl,
+      timestamp: plainChina(Date.now()),
+      ...(this.s.returnUrl === undefined ? {} : { return_url: this.s.returnUrl }),
+    });
+    return Promise.resolve({ url });
+  }
+
+  readNotice(_headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<ChannelNotice | null> {
+    const form = Object.fromEntries(new URLSearchParams(rawBody));
+    if (!this.sdk.checkNotifySignV2(form) || form.app_id !== this.s.appId) return Promise.resolve(null);
+    const titleNo = form.out_trade_no;
+    const tradeNo = form.trade_no;
+    if (titleNo === undefined || tradeNo === undefined) return Promise.resolve(null);
+    // A refund's notice names the refund request and its amount.
+    if (form.out_biz_no !== undefined && form.refund_fee !== undefined) {
+      const amountFen = fenOf(form.refund_fee);
+      if (Number.isNaN(amountFen)) return Promise.resolve(null);
+      const at = parsePlainChina(form.gmt_refund ?? '');
+      return Promise.resolve({ type: 'refund', titleNo, refundNo: form.out_biz_no, amountFen, state: 'success', at: Number.isNaN(at) ? Date.now() : at });
+    }
+    if (form.trade_status !== 'TRADE_SUCCESS' && form.trade_status !== 'TRADE_FINISHED') return Promise.resolve(null);
+    const amountFen = fenOf(form.total_amount ?? '');
+    const paidAt = parsePlainChina(form.gmt_payment ?? '');
+    if (Number.isNaN(amountFen) || Number.isNaN(paidAt)) return Promise.resolve(null);
+    return Promise.resolve({ type: 'payment', titleNo, tradeNo, amountFen, paidAt });
+  }
+
+  noticeReply(accepted: boolean): NoticeReply {
+    return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' };
+  }
+
+  async queryPayment(titleNo: string): Promise<PaymentQuery> {
+    const a = await this.exec('alipay.trade.query', { out_trade_no: titleNo }, ['ACQ.TRADE_NOT_EXIST']);
+    if (a.code !== SUCCESS) return { state: 'unpaid' };
+    switch (a.trade_status) {
+      case 'TRADE_SUCCESS':
+      case 'TRADE_FINISHED':
+        return { state: 'paid', tradeNo: String(a.trade_no), amountFen: fenOf(String(a.total_amount)), paidAt: parsePlainChina(String(a.send_pay_date ?? '')) || undefined };
+      case 'WAIT_BUYER_PAY':
+        return { state: 'unpaid' };
+      case 'TRADE_CLOSED':
+        return { state: 'closed' };
+      default:
+        return { state: 'unknown' };
+    }
+  }
+
+  async refund(request: RefundRequest): Promise<{ state: RefundState }> {
+    const a = await this.exec('alipay.trade.refund', {
+      out_trade_no: request.titleNo,
+      refund_amount: yuanOf(request.amountFen),
+      out_request_no: request.refundNo,
+      refund_reason: request.reason.slice(0, 256),
+    });
+    // "N" also answers a repeated request of a refund already made: the query tells which.
+    if (a.fund_change === 'Y') return { state: 'success' };
+    return { state: (await this.queryRefund(request.titleNo, request.refundNo)).state };
+  }
+
+  async queryRefund(titleNo: string, refundNo: string): Promise<{ state: RefundState; at?: number }> {
+    const a = await this.exec('alipay.trade.fastpay.refund.query', { out_trade_no: titleNo, out_request_no: refundNo, query_options: ['gmt_refund_pay'] }, ['ACQ.TRADE_NOT_EXIST']);
+    if (a.code !== SUCCESS) return { state: 'failed' };
+    const at = parsePlainChina(String(a.gmt_refund_pay ?? ''));
+    if (a.refund_status === 'REFUND_SUCCESS' || (a.refund_status === undefined && a.refund_amount !== undefined)) {
+      return { state: 'success', at: Number.isNaN(at) ? undefined : at };
+    }
+    // Answered without the refund: it was never taken on.
+    return { state: 'failed' };
+  }
+
+  async bill(day: string): Promise<BillRow[]> {
+    const a = await this.exec('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: day }, ['isp.bill_not_exist']);
+    if (a.code !== SUCCESS || typeof a.bill_download_url !== 'string') return [];
+    const res = await fetch(a.bill_download_url, { signal: AbortSignal.timeout(this.s.timeoutMs ?? 30_000) });
+    if (!res.ok) throw new AlipayError('BILL', String(res.status), `支付宝账单下载失败（${res.status}）`);
+    const rows: BillRow[] = [];
+    for (const entry of readZip(Buffer.from(await res.arrayBuffer()))) {
+      if (entry.name.includes('汇总')) continue;
+      rows.push(...parseAlipayBill(decodeText(entry.data)));
+    }
+    return rows;
+  }
+}
+
+/** Reads the detail file of a trade bill: comment lines start with "#"; amounts in yuan, refunds negative. */
+export function parseAlipayBill(text: string): BillRow[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim() !== '' && !l.startsWith('#'));
+  const head = (lines[0] ?? '').split(',').map((h) => h.trim());
+  const col = (name: string) => head.indexOf(name);
+  const [cTrade, cOut, cKind, cAmount, cRefundNo] = [col('支付宝交易号'), col('商户订单号'), col('业务类型'), col('订单金额（元）'), col('退款批次号/请求号')];
+  if ([cTrade, cOut, cKind, cAmount].some((c) => c < 0)) throw new AlipayError('BILL', 'FORMAT', '支付宝账单格式不正确');
+  const rows: BillRow[] = [];
+  for (const line of lines.slice(1)) {
+    const f = line.split(',').map((v) => v.trim());
+    const kind = f[cKind];
+    const fen = fenOf(f[cAmount] ?? '');
+    if (kind === '交易') rows.push({ type: 'payment', titleNo: f[cOut] ?? '', tradeNo: f[cTrade] ?? '', amountFen: fen });
+    else if (kind === '退款') rows.push({ type: 'refund', titleNo: f[cOut] ?? '', tradeNo: f[cTrade] ?? '', refundNo: cRefundNo >= 0 ? f[cRefundNo] : undefined, amountFen: Math.abs(fen) });
+  }
+  return rows;
+}

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import type { Config } from '../../config.ts';
+import { readMerchantCredentials } from '../../sandbox/keys.ts';
+import { AlipayChannel } from './alipay.ts';
+import type { ChannelId, PaymentChannel } from './types.ts';
+import { WechatPayChannel } from './wechat.ts';
+
+/** A key or certificate setting: the PEM text itself (with `\n` for line breaks) or the path of a file holding it. */
+export function pemSetting(value: string): string {
+  if (value.includes('-----BEGIN')) return value.replaceAll('\\n', '\n');
+  return fs.readFileSync(value, 'utf8');
+}
+
+/** Where a channel posts its notices, under the server's public address. */
+export function notifyPath(id: ChannelId): string {
+  return `/api/pay/notify/${id}`;
+}
+
+/**
+ * The server's payment channels, built on first use. In demo mode they speak to the sandbox with
+ * the keys it made at its first start (unless real ones are given); otherwise with the settings.
+ */
+export class Channels {
+  private readonly built = new Map<ChannelId, PaymentChannel>();
+
+  constructor(
+    private readonly config: Config,
+    /** this server's own address, for notices in demo mode */
+    private readonly ownAddress: () => string,
+  ) {}
+
+  notifyUrl(id: ChannelId): string {
+    const base = this.config.payNotifyBaseUrl === '' ? this.ownAddress() : this.config.payNotifyBaseUrl;
+    return `${base.replace(/\/+$/, '')}${notifyPath(id)}`;
+  }
+
+  /** The channel, or undefined when it has no credentials (in demo mode: the sandbox has not run yet). */
+  get(id: ChannelId): PaymentChannel | undefined {
+    const known = this.built.get(id);
+    if (known !== undefined) return known;
+    const channel = id === 'wechat' ? this.wechat() : this.alipay();
+    if (channel !== undefined) this.built.set(id, channel);
+    return channel;
+  }
+
+  /** Puts a channel in place of the configured one (tests). */
+  set(channel: PaymentChannel): void {
+    this.built.set(channel.id, channel);
+  }
+
+  private wechat(): PaymentChannel | undefined {
+    const c = this.config;
+    const notifyUrl = this.notifyUrl('wechat');
+    if (c.wechatPayMchid !== '') {
+      return new WechatPayChannel({
+        baseUrl: c.wechatPayBaseUrl,
+        mchid: c.wechatPayMchid,
+        appid: c.wechatPayAppid,
+        serialNo: c.wechatPaySerialNo,
+        privateKey: pemSetting(c.wechatPayPrivateKey),
+        platformCert: pemSetting(c.wechatPayPlatformCert),
+        apiV3Key: c.wechatPayApiV3Key,
+        notifyUrl,
+      });
+    }
+    const sandbox = c.demo ? readMerchantCredentials(c.dataDir) : undefined;
+    return sandbox === undefined ? undefined : new WechatPayChannel({ baseUrl: c.sandboxUrl, ...sandbox.wechat, notifyUrl });
+  }
+
+  private alipay(): PaymentChannel | undefined {
+    const c = this.config;
+    const notifyUrl = this.notifyUrl('alipay');
+    if (c.alipayAppId !== '') {
+      return new AlipayChannel({ gateway: c.alipayGateway, appId: c.alipayAppId, privateKey: pemSetting(c.alipayPrivateKey), alipayPublicKey: pemSetting(c.alipayPublicKey), notifyUrl });
+    }
+    const sandbox = c.demo ? readMerchantCredentials(c.dataDir) : undefined;
+    return sandbox === undefined ? undefined : new AlipayChannel({ gateway: `${c.sandboxUrl.replace(/\/+$/, '')}/gateway.do`, ...sandbox.alipay, notifyUrl });
+  }
+}

@@ -1,0 +1,238 @@
+import crypto from 'node:crypto';
+import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundRequest, RefundState } from './types.ts';
+import { authorization, decryptResource, nonce, requestMessage, rsaSign, verifyPlatformSignature, type EncryptedResource } from './wechatCrypto.ts';
+import { fenOf, rfc3339China } from './time.ts';
+
+/**
+ * WeChat Pay API v3, spoken with node:crypto alone: the protocol is a signed JSON request, a
+ * signed answer and an encrypted notice, and an SDK would add little but a dependency.
+ */
+
+export interface WechatSettings {
+  /** https://api.mch.weixin.qq.com (or the sandbox) */
+  baseUrl: string;
+  mchid: string;
+  appid: string;
+  /** serial number of the merchant's API certificate */
+  serialNo: string;
+  /** the merchant's API private key, PEM */
+  privateKey: string;
+  /** the platform certificate answers and notices are signed with, PEM */
+  platformCert: string;
+  apiV3Key: string;
+  /** where the platform sends payment and refund notices */
+  notifyUrl: string;
+  timeoutMs?: number;
+}
+
+export class WechatPayError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Transaction {
+  mchid?: string;
+  appid?: string;
+  out_trade_no?: string;
+  transaction_id?: string;
+  trade_state?: string;
+  success_time?: string;
+  amount?: { total?: number; payer_total?: number };
+}
+
+interface Refund {
+  mchid?: string;
+  out_trade_no?: string;
+  out_refund_no?: string;
+  refund_id?: string;
+  status?: string;
+  refund_status?: string;
+  success_time?: string;
+  amount?: { refund?: number; total?: number };
+}
+
+const REFUND_STATES: Record<string, RefundState> = { SUCCESS: 'success', PROCESSING: 'processing', CLOSED: 'failed', ABNORMAL: 'failed' };
+
+export class WechatPayChannel implements PaymentChannel {
+  readonly id = 'wechat' as const;
+  private readonly key: crypto.KeyObject;
+  private readonly cert: crypto.X509Certificate;
+
+  constructor(private readonly s: WechatSettings) {
+    this.key = crypto.createPrivateKey(s.privateKey);
+    this.cert = new crypto.X509Certificate(s.platformCert);
+  }
+
+  /** One signed call; the answer is refused unless the platform certificate signed it. */
+  private async call<T>(method: 'GET' | 'POST', pathWithQuery: string, body?: unknown): Promise<T> {
+    const text = await this.send(method, pathWithQuery, body, true);
+    return (text === '' ? {} : JSON.parse(text)) as T;
+  }
+
+  private async send(method: 'GET' | 'POST', pathWithQuery: string, body: unknown, signed: boolean): Promise<string> {
+    const bodyText = body === undefined ? '' : JSON.stringify(body);
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const nonceStr = nonce();
+    const signature = rsaSign(requestMessage(method, pathWithQuery, timestamp, nonceStr, bodyText), this.key);
+    const res = await fetch(new URL(pathWithQuery, this.s.baseUrl), {
+      method,
+      headers: {
+        Authorization: authorization({ mchid: this.s.mchid, serialNo: this.s.serialNo, timestamp, nonceStr, signature }),
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        'User-Agent': 'yunshan-yiban',
+      },
+      body: body === undefined ? undefined : bodyText,
+      signal: AbortSignal.timeout(this.s.timeoutMs ?? 10_000),
+    });
+    const text = await res.text();
+    if (signed && !verifyPlatformSignature(this.cert, Object.fromEntries(res.headers), text)) {
+      throw new WechatPayError(res.status, 'SIGN_ERROR', '微信支付应答验签失败');
+    }
+    if (res.status >= 400) {
+      let code = 'HTTP_ERROR';
+      let message = `微信支付请求失败（${res.status}）`;
+      try {
+        const err = JSON.parse(text) as { code?: string; message?: string };
+        code = err.code ?? code;
+        message = err.message ?? message;
+      } catch {
+        // not JSON: keep the status
+      }
+      throw new WechatPayError(res.status, code, message);
+    }
+    return text;
+  }
+
+  async createPayment(order: ChannelOrder): Promise<PaymentStart> {
+    const answer = await this.call<{ h5_url?: string }>('POST', '/v3/pay/transactions/h5', {
+      appid: this.s.appid,
+      mchid: this.s.mchid,
+      description: order.subject.slice(0, 127),
+      out_trade_no: order.titleNo,
+      time_expire: rfc3339China(order.expiresAt),
+      notify_url: this.s.notifyUrl,
+      amount: { total: order.amountFen, currency: 'CNY' },
+      scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
+    });
+    if (answer.h5_url === undefined) throw new WechatPayError(200, 'NO_URL', '微信支付未返回支付地址');
+    return { url: answer.h5_url };
+  }
+
+  async readNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<ChannelNotice | null> {
+    if (!verifyPlatformSignature(this.cert, headers, rawBody)) return null;
+    let notice: { event_type?: string; resource?: EncryptedResource };
+    try {
+      notice = JSON.parse(rawBody) as typeof notice;
+    } catch {
+      return null;
+    }
+    if (notice.resource === undefined) return null;
+    const plain = decryptResource(this.s.apiV3Key, notice.resource);
+    if (plain === null) return null;
+    if (notice.event_type === 'TRANSACTION.SUCCESS') {
+      const t = JSON.parse(plain) as Transaction;
+      if (t.mchid !== this.s.mchid || t.trade_state !== 'SUCCESS' || t.out_trade_no === undefined || t.transaction_id === undefined) return null;
+      const amountFen = t.amount?.total;
+      const paidAt = Date.parse(t.success_time ?? '');
+      if (amountFen === undefined || Number.isNaN(paidAt)) return null;
+      return { type: 'payment', titleNo: t.out_trade_no, tradeNo: t.transaction_id, amountFen, paidAt };
+    }
+    if (notice.event_type?.startsWith('REFUND.') === true) {
+      const r = JSON.parse(plain) as Refund;
+      const state = REFUND_STATES[r.refund_status ?? ''];
+      if (r.mchid !== this.s.mchid || state === undefined || r.out_trade_no === undefined || r.out_refund_no === undefined || r.amount?.refund === undefined) return null;
+      const at = Date.parse(r.success_time ?? '');
+      return { type: 'refund', titleNo: r.out_trade_no, refundNo: r.out_refund_no, amountFen: r.amount.refund, state, at: Number.isNaN(at) ? Date.now() : at };
+    }
+    return null;
+  }
+
+  noticeReply(accepted: boolean): NoticeReply {
+    return accepted
+      ? { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) }
+      : { status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
+  }
+
+  async queryPayment(titleNo: string): Promise<PaymentQuery> {
+    let t: Transaction;
+    try {
+      t = await this.call<Transaction>('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(titleNo)}?mchid=${encodeURIComponent(this.s.mchid)}`);
+    } catch (error) {
+      if (error instanceof WechatPayError && error.code === 'ORDER_NOT_EXIST') return { state: 'unpaid' };
+      throw error;
+    }
+    if (t.mchid !== undefined && t.mchid !== this.s.mchid) return { state: 'unknown' };
+    switch (t.trade_state) {
+      case 'SUCCESS':
+      case 'REFUND':
+        return { state: 'paid', tradeNo: t.transaction_id, amountFen: t.amount?.total, paidAt: Date.parse(t.success_time ?? '') || undefined };
+      case 'NOTPAY':
+      case 'USERPAYING':
+        return { state: 'unpaid' };
+      case 'CLOSED':
+      case 'REVOKED':
+      case 'PAYERROR':
+        return { state: 'closed' };
+      default:
+        return { state: 'unknown' };
+    }
+  }
+
+  async refund(request: RefundRequest): Promise<{ state: RefundState }> {
+    const r = await this.call<Refund>('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: request.titleNo,
+      out_refund_no: request.refundNo,
+      reason: request.reason.slice(0, 80),
+      notify_url: this.s.notifyUrl,
+      amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+    });
+    return { state: REFUND_STATES[r.status ?? ''] ?? 'processing' };
+  }
+
+  async queryRefund(_titleNo: string, refundNo: string): Promise<{ state: RefundState; at?: number }> {
+    const r = await this.call<Refund>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`);
+    const at = Date.parse(r.success_time ?? '');
+    return { state: REFUND_STATES[r.status ?? ''] ?? 'processing', at: Number.isNaN(at) ? undefined : at };
+  }
+
+  async bill(day: string): Promise<BillRow[]> {
+    const answer = await this.call<{ hash_type?: string; hash_value?: string; download_url?: string }>('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`);
+    if (answer.download_url === undefined) return [];
+    const url = new URL(answer.download_url);
+    // The file itself is not signed: its digest, from the signed answer, vouches for it.
+    const text = await this.send('GET', `${url.pathname}${url.search}`, undefined, false);
+    const digest = crypto.createHash(answer.hash_type === 'SHA1' || answer.hash_type === undefined ? 'sha1' : 'sha256').update(text, 'utf8').digest('hex');
+    if (answer.hash_value !== undefined && digest.toLowerCase() !== answer.hash_value.toLowerCase()) throw new WechatPayError(200, 'BILL_HASH', '微信支付账单校验失败');
+    return parseWechatBill(text);
+  }
+}
+
+/**
+ * Reads a trade bill: a header line, one line per payment or refund with every field behind a
+ * back-quote, then the totals. Amounts are in yuan.
+ */
+export function parseWechatBill(text: string): BillRow[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const head = (lines[0] ?? '').split(',');
+  const col = (name: string) => head.indexOf(name);
+  const [cTrade, cOut, cState, cTotal, cRefundNo, cRefund] = [col('微信订单号'), col('商户订单号'), col('交易状态'), col('应结订单金额'), col('商户退款单号'), col('退款金额')];
+  if ([cTrade, cOut, cState, cTotal].some((c) => c < 0)) throw new WechatPayError(200, 'BILL_FORMAT', '微信支付账单格式不正确');
+  const rows: BillRow[] = [];
+  for (const line of lines.slice(1)) {
+    if (!line.startsWith('`')) continue;
+    const f = line.split(',').map((v) => v.replace(/^`/, ''));
+    const state = f[cState];
+    if (state === 'SUCCESS') {
+      rows.push({ type: 'payment', titleNo: f[cOut] ?? '', tradeNo: f[cTrade] ?? '', amountFen: fenOf(f[cTotal] ?? '') });
+    } else if (state === 'REFUND' && cRefund >= 0) {
+      rows.push({ type: 'refund', titleNo: f[cOut] ?? '', tradeNo: f[cTrade] ?? '', refundNo: f[cRefundNo] ?? '', amountFen: fenOf(f[cRefund] ?? '') });
+    }
+  }
+  return rows;
+}

@@ -1,0 +1,188 @@
+import crypto from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { amountRules } from './amounts.ts';
+
+/**
+ * The life of a pay order. Every yuan ends delivered or returned:
+ *
+ *   created → paid → fulfilled
+ *                  → failed → refunding → refunded
+ *   created → expired | cancelled
+ *
+ * A change is one conditional update (the order must still be in a state the change starts from),
+ * written with its event row in the transaction that causes it. Channel-agnostic: payments and
+ * refunds reach this file as rows, whichever channel carried them.
+ */
+export type OrderState = 'created' | 'paid' | 'fulfilled' | 'failed' | 'refunding' | 'refunded' | 'expired' | 'cancelled';
+
+const FROM: Record<OrderState, OrderState[]> = {
+  created: [],
+  paid: ['created'],
+  expired: ['created'],
+  cancelled: ['created'],
+  fulfilled: ['paid'],
+  failed: ['paid'],
+  refunding: ['failed'],
+  refunded: ['refunding'],
+};
+
+/** States in which an order still carries what it claimed (a prescription, a slot). */
+const LIVE: readonly OrderState[] = ['created', 'paid'];
+
+export type Executor = Kysely<Database> | Transaction<Database>;
+
+export interface OrderChange {
+  titleNo: string;
+  to: OrderState;
+  reason: string;
+  now: number;
+  /** further columns set with the state */
+  set?: { fail_reason?: string; paid_at?: number; refunded_at?: number };
+}
+
+/** The order's states' names as the patient reads them. */
+export const STATE_TEXT: Record<OrderState, string> = {
+  created: '待支付',
+  paid: '已支付，医院办理中',
+  fulfilled: '已完成',
+  failed: '办理失败，退款中',
+  refunding: '办理失败，退款中',
+  refunded: '已退款',
+  expired: '已过期',
+  cancelled: '已取消',
+};
+
+export function isOrderState(value: string): value is OrderState {
+  return Object.hasOwn(FROM, value);
+}
+
+export async function recordEvent(trx: Executor, titleNo: string, state: OrderState, reason: string, at: number): Promise<void> {
+  await trx
+    .insertInto('pay_order_event')
+    .values({ id: crypto.randomUUID(), title_no: titleNo, state, reason: reason.slice(0, 500), at })
+    .execute();
+}
+
+/**
+ * Moves an order to `to` if it is in a state that change starts from; false (nothing written) when
+ * it is not. Leaving `created` frees the user's open-order place; leaving the live states gives up
+ * the order's claims; an order that will not be carried out gives back its slot hold.
+ * Run it inside a transaction when more is written with the change.
+ */
+export async function moveOrder(trx: Executor, change: OrderChange): Promise<boolean> {
+  const { titleNo, to, reason, now } = change;
+  const from = FROM[to];
+  const moved = await trx
+    .updateTable('pay_order')
+    .set({ status: to, updated_at: now, ...change.set })
+    .where('title_no', '=', titleNo)
+    .where('status', 'in', from)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return false;
+  await recordEvent(trx, titleNo, to, reason, now);
+  const order = await trx.selectFrom('pay_order').select(['user_id', 'trans_code']).where('title_no', '=', titleNo).executeTakeFirstOrThrow();
+  if (from.includes('created')) {
+    await trx
+      .updateTable('pay_user_open')
+      .set((eb) => ({ open_count: eb('open_count', '-', 1) }))
+      .where('user_id', '=', order.user_id)
+      .where('open_count', '>', 0)
+      .execute();
+  }
+  if (!LIVE.includes(to)) await trx.deleteFrom('pay_order_claim').where('title_no', '=', titleNo).execute();
+  const rule = amountRules[order.trans_code];
+  if (to === 'expired' || to === 'cancelled' || to === 'failed') await rule?.release?.(trx, titleNo);
+  return true;
+}
+
+/** The refund number of one payment: derived from the order and the payment, so asking again is the same refund. */
+export function refundNoOf(titleNo: string, channel: string, tradeNo: string): string {
+  return `R${titleNo}${crypto.createHash('sha256').update(`${channel}\n${tradeNo}`).digest('hex').slice(0, 10)}`;
+}
+
+export interface RefundOf {
+  titleNo: string;
+  channel: string;
+  tradeNo: string;
+  amountFen: number;
+  reason: string;
+  now: number;
+}
+
+/** Queues the full refund of one payment, once: a second ask for the same payment changes nothing. */
+export async function queueRefund(trx: Executor, r: RefundOf): Promise<string> {
+  const refundNo = refundNoOf(r.titleNo, r.channel, r.tradeNo);
+  await trx
+    .insertInto('pay_refund')
+    .values({
+      refund_no: refundNo,
+      title_no: r.titleNo,
+      channel: r.channel,
+      trade_no: r.tradeNo,
+      amount_fen: r.amountFen,
+      total_fen: r.amountFen,
+      reason: r.reason.slice(0, 200),
+      state: 'pending',
+      next_at: r.now,
+      created_at: r.now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await trx.updateTable('pay_receipt').set({ refund_no: refundNo }).where('channel', '=', r.channel).where('trade_no', '=', r.tradeNo).execute();
+  return refundNo;
+}
+
+/**
+ * A paid order that will not be delivered: failed with the hospital's reason, and its payment on
+ * its way back. Answers false when the order was not `paid` (another worker got there first).
+ */
+export async function failPaidOrder(trx: Transaction<Database>, titleNo: string, reason: string, now: number): Promise<boolean> {
+  if (!(await moveOrder(trx, { titleNo, to: 'failed', reason, now, set: { fail_reason: reason.slice(0, 500) } }))) return false;
+  const payment = await trx.selectFrom('pay_payment').selectAll().where('title_no', '=', titleNo).executeTakeFirst();
+  if (payment === undefined) return true;
+  await queueRefund(trx, { titleNo, channel: payment.channel, tradeNo: payment.trade_no, amountFen: payment.amount_fen, reason: '医院未能办理，全额退款', now });
+  await moveOrder(trx, { titleNo, to: 'refunding', reason: '已发起全额退款', now });
+  return true;
+}
+
+/**
+ * A refund the channel reports done: recorded once; the order it returns the payment of becomes
+ * `refunded`. A repeated report changes nothing.
+ */
+export async function settleRefund(db: Kysely<Database>, refundNo: string, at: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('pay_refund')
+      .set({ state: 'success', refunded_at: at, lease_until: 0 })
+      .where('refund_no', '=', refundNo)
+      .where('state', '<>', 'success')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    const refund = await trx.selectFrom('pay_refund').select(['title_no', 'trade_no', 'channel']).where('refund_no', '=', refundNo).executeTakeFirstOrThrow();
+    const payment = await trx.selectFrom('pay_payment').select(['trade_no', 'channel']).where('title_no', '=', refund.title_no).executeTakeFirst();
+    if (payment?.trade_no === refund.trade_no && payment.channel === refund.channel) {
+      await moveOrder(trx, { titleNo: refund.title_no, to: 'refunded', reason: '退款已到账', now, set: { refunded_at: at } });
+    } else {
+      await recordEvent(trx, refund.title_no, await stateOf(trx, refund.title_no), `重复的付款已原路退回（${refundNo}）`, now);
+    }
+    return true;
+  });
+}
+
+async function stateOf(trx: Executor, titleNo: string): Promise<OrderState> {
+  const row = await trx.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow();
+  return isOrderState(row.status) ? row.status : 'created';
+}
+
+/** Unpaid orders past their expiry become `expired`, giving back what they held. */
+export async function expireDue(db: Kysely<Database>, now: number, userId?: string): Promise<number> {
+  let query = db.selectFrom('pay_order').select('title_no').where('status', '=', 'created').where('expires_at', '<=', now);
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  const due = await query.limit(100).execute();
+  let n = 0;
+  for (const { title_no: titleNo } of due) {
+    if (await db.transaction().execute((trx) => moveOrder(trx, { titleNo, to: 'expired', reason: '订单已过期', now }))) n++;
+  }
+  return n;
+}

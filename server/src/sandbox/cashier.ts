@@ -1,0 +1,91 @@
+import type { Trade } from './ledger.ts';
+import { yuanOf } from '../pay/channels/time.ts';
+
+/**
+ * The sandbox's cashier: the page a payer confirms a payment on. Inside the app it runs in a frame
+ * and tells the app the outcome by a message; opened on its own it goes back to the return address.
+ */
+
+const CHANNEL_TITLES = { wechat: '微信支付', alipay: '支付宝' } as const;
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function cashierPage(trade: Trade): string {
+  const rows = [
+    ['商品', trade.subject],
+    ['订单号', trade.outTradeNo],
+  ]
+    .map(([k, v]) => `<div><dt>${k}</dt><dd>${escape(v ?? '')}</dd></div>`)
+    .join('');
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>收银台</title>
+<link rel="stylesheet" href="/cashier.css">
+<script src="/cashier.js" defer></script>
+</head>
+<body>
+<div class="cashier-layer">
+  <div class="cashier" data-cashier data-amount="${trade.amountFen}" data-token="${escape(trade.token)}" data-return="${escape(trade.returnUrl)}" role="dialog" aria-label="收银台">
+    <div class="head">${CHANNEL_TITLES[trade.channel]}</div>
+    <div class="amount"><span class="sign">¥</span>${yuanOf(trade.amountFen)}</div>
+    <dl class="rows">${rows}</dl>
+    <p class="msg" data-msg hidden></p>
+    <button type="button" class="confirm">确认支付</button>
+    <button type="button" class="cancel">取消支付</button>
+  </div>
+</div>
+</body>
+</html>`;
+}
+
+export const cashierCss = `html, body { margin: 0; height: 100%; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
+.cashier-layer { position: fixed; inset: 0; display: flex; align-items: flex-end; background: rgba(0, 0, 0, 0.45); }
+.cashier { width: 100%; box-sizing: border-box; padding: 18px 20px calc(18px + env(safe-area-inset-bottom)); border-radius: 14px 14px 0 0; background: #fff; text-align: center; }
+.head { font-size: 15px; color: #666; }
+.amount { margin: 10px 0 16px; font-size: 34px; font-weight: 600; color: #222; }
+.sign { margin-right: 2px; font-size: 22px; }
+.rows { margin: 0 0 18px; padding: 0; text-align: left; border-top: 1px solid #f0f0f0; }
+.rows div { display: flex; justify-content: space-between; gap: 12px; padding: 10px 0; border-bottom: 1px solid #f0f0f0; font-size: 14px; }
+.rows dt { color: #999; }
+.rows dd { margin: 0; color: #333; text-align: right; word-break: break-all; }
+.msg { margin: 0 0 12px; color: #ee0a24; font-size: 14px; }
+.confirm { display: block; width: 100%; height: 46px; border: 0; border-radius: 23px; background: #00a9e0; color: #fff; font-size: 17px; }
+.confirm:disabled { opacity: 0.7; }
+.cancel { display: block; width: 100%; height: 40px; margin-top: 8px; border: 0; background: none; color: #888; font-size: 15px; }
+`;
+
+export const cashierScript = `(function () {
+  var box = document.querySelector('[data-cashier]');
+  var confirm = box.querySelector('.confirm');
+  var cancel = box.querySelector('.cancel');
+  var msg = box.querySelector('[data-msg]');
+  var framed = window.parent !== window;
+  var busy = false;
+  function finish(result) {
+    if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', token: box.dataset.token, code: result.code, msg: result.msg }, '*'); return; }
+    var back = box.dataset.return;
+    if (back) { location.href = back; return; }
+    msg.hidden = false; msg.textContent = result.msg;
+  }
+  confirm.addEventListener('click', function () {
+    if (busy) return;
+    busy = true; confirm.disabled = true; cancel.disabled = true; confirm.textContent = '支付中...';
+    fetch('/cashier/' + encodeURIComponent(box.dataset.token) + '/pay', { method: 'POST' })
+      .then(function (res) { return res.json(); })
+      .catch(function () { return { code: 'FAIL', msg: '网络连接失败，请稍后重试' }; })
+      .then(function (result) {
+        busy = false; confirm.disabled = false; cancel.disabled = false; confirm.textContent = '确认支付';
+        finish(result);
+      });
+  });
+  cancel.addEventListener('click', function () {
+    if (busy) return;
+    finish({ code: 'CANCEL', msg: '支付已取消' });
+  });
+})();
+`;

@@ -16,6 +16,8 @@ const DOC = 'menzhenguahao_DoctorConfirm';
 const FAILED = '您有一笔订单办理失败，已原路退款';
 type Json = Record<string, unknown>;
 
+/** The channel's cashier, in the frame the payment plug-in opens. */
+const cashier = (page: Page): Locator => page.frameLocator('iframe[data-cashier-frame]').locator('[data-cashier]');
 const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
 const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const entry = (page: Page, name: string, title: string): Locator =>
@@ -86,7 +88,7 @@ describe('slot holds of unpaid registrations', () => {
         await page.locator('[data-mask]').tap({ position: { x: 30, y: 30 } });
       } else {
         await page.locator('[data-actionsheet]').getByText('支付宝').tap();
-        await page.locator('[data-cashier]').getByRole('button', { name: '取消支付' }).tap();
+        await cashier(page).getByRole('button', { name: '取消支付' }).tap();
       }
       assert.deepEqual(await (await cancelled).json(), { status: 'cancelled' });
       assert.equal(await placesLeft(other), before);
@@ -120,7 +122,7 @@ describe('我的订单', () => {
     await deposit.getByRole('button', { name: '充值', exact: true }).tap();
     const titleNo = ((await (await ordered).json()) as { pay: { titleNo: string } }).pay.titleNo;
     await page.locator('[data-actionsheet]').getByText('支付宝').tap();
-    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).tap();
+    await cashier(page).getByRole('button', { name: '确认支付' }).tap();
     await page.getByRole('dialog').filter({ hasText: '支付成功，您可以在充值记录里查询充值信息.' }).getByRole('button').tap();
     await win(page, 'zhuyuanchongzhi').waitFor({ state: 'detached' });
 
@@ -155,7 +157,7 @@ describe('我的订单', () => {
     ) as Json;
     assert.equal(shown['订单号'], titleNo);
     assert.equal(shown['支付方式'], '支付宝');
-    assert.match(String(shown['交易号']), /^T\d+/);
+    assert.match(String(shown['交易号']), /^[0-9A-Za-z]{10,}$/);
     assert.equal(shown['失败原因'], '患者已出院，不能再交押金');
 
     // The app comes back to the front: the notice, with a tap to the order.

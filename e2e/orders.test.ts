@@ -72,8 +72,11 @@ describe('slot holds of unpaid registrations', () => {
     await entry(page, B, '内科').tap();
     await entry(page, B, '心血管内科').tap();
     await entry(page, B, '心内科专家门诊').tap();
+    // Today's shifts answered (none are left late in the evening: the test holds then too).
+    const shifts = page.waitForResponse((r) => r.url().includes('/api/his/api/') && (r.request().postData() ?? '').includes('"3013"'));
     await entry(page, B, '王建国').tap();
-    await top(page, DOC).locator('[data-shift-row]', { hasText: '(' }).waitFor();
+    await shifts;
+    await top(page, DOC).getByRole('button', { name: '立即支付' }).waitFor();
 
     const titles = new Set<string>();
     for (let round = 0; round < 4; round++) {

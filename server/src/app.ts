@@ -15,6 +15,7 @@ import { AppError } from './errors.ts';
 import { registerTextCheck } from './requestText.ts';
 import { routes } from './routes/index.ts';
 import { imageRoutes, webpRewriter } from './routes/images.ts';
+import { healthRoutes } from './routes/health.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -132,6 +133,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { prefix: '/api' },
   );
   await app.register(imageRoutes);
+  await app.register(healthRoutes);
 
   const appDir = path.resolve(config.appDir);
   if (config.appDir !== '' && fs.existsSync(path.join(appDir, 'index.html'))) {

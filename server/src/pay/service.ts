@@ -18,6 +18,7 @@ export class PayService {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  private closing = false;
   readonly channels: Readonly<Record<ChannelId, PaymentChannel>>;
 
   constructor(
@@ -49,8 +50,9 @@ export class PayService {
     await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, now);
     // Rows queued by those notices are due at once.
     const ctx = { db: this.db, config: this.config, log: this.log, now: Math.max(now, Date.now()) };
-    await runDueOutbox(ctx, this.worker);
-    const refunds = await runDueRefunds({ ...ctx, channels: this.channels });
+    const stopping = () => this.closing;
+    await runDueOutbox(ctx, { stopping, ...this.worker });
+    const refunds = await runDueRefunds({ ...ctx, channels: this.channels }, this.config.payLeaseMs, stopping);
     // The stand-in answers a refund with a notice: deliver it in the same round.
     if (refunds > 0) await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, Date.now());
     await expireDue(this.db, ctx.now);
@@ -69,8 +71,10 @@ export class PayService {
     this.schedule(0);
   }
 
+  /** Stops polling; a round under way finishes the row it holds, claims no more, and is awaited. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.closing = true;
     clearTimeout(this.timer);
     await this.running;
   }

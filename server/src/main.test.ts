@@ -33,7 +33,7 @@ function start(env: Record<string, string>): Promise<{ child: ChildProcess; url:
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     let stderr = '';
-    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
       const m = /serving on (http:\/\/[^/]+)\//.exec(line);
       if (m?.[1] !== undefined) resolve({ child, url: m[1], exited });

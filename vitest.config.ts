@@ -12,7 +12,6 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['app/src/test-setup.ts'],
-          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -89,7 +89,7 @@ describe('login', () => {
     ['an empty code', '{"phoneNumber":"13800000001","verificationCode":""}'],
     ['a number with letters', '{"phoneNumber":"1380000000a","verificationCode":"123456"}'],
     ['a number that is an object', '{"phoneNumber":{"$ne":""},"verificationCode":"123456"}'],
-    ['an overlong code', `{"phoneNumber":"13800000001","verificationCode":"${'1'.repeat(5000)}"}`],
+    ['an overlong code', `{"phoneNumber":"13800000001","verificationCode":"${'1'.repeat(500)}"}`],
   ];
   it.each(malformed)('answers %s with 400 and a Chinese ErrorMsg, and writes nothing', async (_what, payload) => {
     const app = await testApp();

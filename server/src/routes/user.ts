@@ -72,7 +72,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
   );
 
   // A first login of a number opens its account; every login answers a fresh token.
-  app.post('/user/login', { schema: { body: LoginBody, response: { 200: UserInfo } } }, async (request) => {
+  app.post('/user/login', { bodyLimit: 1024, schema: { body: LoginBody, response: { 200: UserInfo } } }, async (request) => {
     const { phoneNumber, verificationCode } = request.body;
     await consumeCode(app.db, app.config.smsCodeSecret, phoneNumber, verificationCode);
     await app.db
@@ -86,7 +86,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
   });
 
   // Best-effort logout from the app: the token dies here.
-  app.post('/user/logout', async (request) => {
+  app.post('/user/logout', { bodyLimit: 1024 }, async (request) => {
     await revokeToken(app.db, tokenOf(request));
     return { rslt: true };
   });
@@ -119,7 +119,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     '/user/bindCard',
-    { schema: { body: BindCardBody, response: { 200: Type.Union([CardInfo, BindRefusal]) } } },
+    { bodyLimit: 4096, schema: { body: BindCardBody, response: { 200: Type.Union([CardInfo, BindRefusal]) } } },
     async (request) => {
       const me = userOf(request).id;
       const body = request.body;
@@ -133,10 +133,12 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
       const id = newId();
       try {
         // Under the user's lock: one user's parallel bindings are decided one after another, so the
-        // last default one stays the only default card.
+        // cap holds and the last default one stays the only default card.
         const refused = await withKeyLocks(app.db, [`card:user:${me}`], async (trx) => {
           const again = await bindCheck(trx, app.config, me, body.idcardno);
           if (again !== 'ok') return again;
+          const held = await trx.selectFrom('card').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', me).executeTakeFirst();
+          if (Number(held?.n ?? 0) >= app.config.cardsPerUser) throw new AppError(`每个账号最多绑定${app.config.cardsPerUser}张卡`);
           if (isDefault === 1) await trx.updateTable('card').set({ is_default: 0 }).where('user_id', '=', me).execute();
           await trx
             .insertInto('card')

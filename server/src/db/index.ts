@@ -6,6 +6,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
+import { withNamedStatements } from './namedStatements.ts';
 
 export type Db = Kysely<Database>;
 
@@ -32,7 +33,7 @@ export function isPostgresUrl(url: string): boolean {
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: pgTypes }) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(new pg.Pool({ connectionString: url, types: pgTypes })) }) });
   }
   let file = url;
   if (file === '') {

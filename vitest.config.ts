@@ -12,7 +12,6 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['app/src/test-setup.ts'],
-          server: { deps: { inline: ['vant'] } },
         },
       },
       {
@@ -20,6 +19,10 @@ export default defineConfig({
           name: 'server',
           include: ['server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // Hundreds of parallel requests on a shared machine, and over a database server.
+          testTimeout: 30_000,
+          // Over PostgreSQL (TEST_DATABASE_URL) every test app gets a copy of one seeded template.
+          globalSetup: ['server/src/test-global.ts'],
         },
       },
     ],

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -15,11 +18,38 @@ function serviceEntries(fallback: string): Plugin {
   };
 }
 
+/** Every file below `dir`, as paths relative to it with "/". */
+function filesBelow(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
+}
+
+/** sw.js: the service worker of app/serviceWorker.mjs with this build's files to keep. */
+function serviceWorker(): Plugin {
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    // After writing, so that the page itself is among the files and in the version.
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? '';
+      const files = [...Object.keys(bundle), ...filesBelow(path.join(root, 'public'))].filter((f) => !f.endsWith('.map')).sort();
+      const hash = createHash('sha256').update(files.join('\n'));
+      hash.update(fs.readFileSync(path.join(outDir, 'index.html')));
+      const source = fs
+        .readFileSync(path.join(root, 'serviceWorker.mjs'), 'utf8')
+        .replace('__VERSION__', hash.digest('hex').slice(0, 16))
+        .replace('__FILES__', JSON.stringify(files));
+      fs.writeFileSync(path.join(outDir, 'sw.js'), source);
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), serviceEntries(command === 'serve' ? 'shown' : 'hidden'), preloadStartScreens(['src/screens/main.vue', 'src/screens/home/index.vue']), precompress()],
+  plugins: [vue(), serviceEntries(command === 'serve' ? 'shown' : 'hidden'), preloadStartScreens(['src/screens/main.vue', 'src/screens/home/index.vue']), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

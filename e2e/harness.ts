@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, type Config } from '../server/src/config.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { createDatabase, dropDatabases, isPostgresUrl } from '../server/src/db/testDatabases.ts';
 import { seed } from '../server/src/seed.ts';
 
 // E2E_APP_DIR lets several people test their own builds side by side.
@@ -50,16 +51,22 @@ export function cashier(page: Page): Locator {
   return cashierFrame(page).locator('[data-cashier]');
 }
 
-/** A server of its own on a free port over a fresh DATA_DIR, and a browser; both go after the file. */
+/**
+ * A server of its own on a free port over a fresh DATA_DIR, and a browser; both go after the file.
+ * With TEST_DATABASE_URL the server runs on a fresh PostgreSQL database of that server instead.
+ */
 export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: string[] } = {}): Harness {
   const h = {} as Harness;
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  let databaseUrl = '';
   before(async () => {
     if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-e2e-'));
+    if (isPostgresUrl(adminUrl)) databaseUrl = await createDatabase(adminUrl, 'ysyb_e2e');
     const sandbox = await startSandboxProcess(h.dataDir);
     h.sandbox = sandbox.child;
     h.sandboxUrl = sandbox.url;
-    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, appDir, demo: true, logLevel: 'silent', sandboxUrl: h.sandboxUrl, ...options.config });
+    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', sandboxUrl: h.sandboxUrl, ...options.config });
     h.server = await buildApp(config);
     await migrateToLatest(h.server.db);
     await seed(h.server.db);
@@ -83,6 +90,7 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
       sandbox.kill('SIGTERM');
       await gone;
     }
+    if (isPostgresUrl(adminUrl) && databaseUrl !== '') await dropDatabases(adminUrl, new URL(databaseUrl).pathname.slice(1));
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   });
   return h;

@@ -340,12 +340,18 @@ describe('personal centre: update check', () => {
     assert.deepEqual({ version: installed.version, size: installed.size }, { version: manifest.version, size: packageBytes });
     assert.deepEqual(await storedFiles(page), [`/__files/${SAVE_PATH}`]);
 
-    // The finished package is not fetched again.
-    const fetched = packageRequests;
-    await startUpdate(page);
-    await press(page, '更新');
-    assert.deepEqual(await readDialog(page), { title: '', msg: finishedText, buttons: ['确定'] });
-    assert.equal(packageRequests, fetched);
+    // The version just installed is not offered again, now or after a restart.
+    for (const restart of [false, true]) {
+      if (restart) {
+        await page.reload();
+        await openMy(page);
+      }
+      const asked = page.waitForRequest((r) => r.url().includes('/api/update/check?'));
+      await row(page, '版本更新').locator('.caption').click();
+      assert.equal(new URL((await asked).url()).searchParams.get('version'), manifest.version);
+      assert.deepEqual(await readDialog(page), { title: `当前版本：${manifest.version}`, msg: '暂无更新', buttons: ['确定'] });
+      await press(page, '确定');
+    }
     await context.close();
   });
 

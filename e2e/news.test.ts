@@ -71,7 +71,7 @@ describe('news tab', () => {
     await context.close();
   });
 
-  it('shows the no-data picture when a page holds no articles, and reports an unreachable advert feed once', async () => {
+  it('keeps page 1 with "没有更多了" when a later page holds no articles, and reports an unreachable advert feed once', async () => {
     const { context, page } = await phoneAtH1();
     await failRequest(page, /\/api\/advertising\/findAll\/inforoll\/1$/, 0);
     await failRequest(page, /\/api\/drugs\/getListByTagName\/2\/ALL$/, 200, []);
@@ -87,10 +87,13 @@ describe('news tab', () => {
     assert.equal(await news(page).locator('[data-slide]').count(), 0);
     assert.ok((await news(page).locator('[data-news]').count()) > 0);
 
+    // An empty later page is the end of the list: page 1 stays, and says so.
+    const page1 = await titles(news(page));
     await scrollToBottom(page, news(page), '/api/drugs/getListByTagName/2/ALL');
-    await news(page).locator('[data-nodata]').waitFor();
-    assert.equal(await news(page).locator('[data-news]').count(), 0);
-    assert.deepEqual(toasts, ['载入图片信息出错']);
+    assert.equal(await toastText(page), '没有更多了');
+    assert.deepEqual(await titles(news(page)), page1);
+    assert.equal(await news(page).locator('[data-nodata]').count(), 0);
+    assert.deepEqual(toasts, ['载入图片信息出错', '没有更多了']);
     await context.close();
   });
 });

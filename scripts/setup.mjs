@@ -1,5 +1,6 @@
 // Shared by `npm start` and `npm test`: installs what a fresh clone lacks.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,14 +20,29 @@ export function must(cmd, args, options) {
   }
 }
 
-/** npm packages: installed from the lock file when node_modules is missing or older than the lock. */
+const MARKER = path.join('node_modules', '.ysyb-lock-hash');
+
+function lockHash(dir) {
+  return createHash('sha256').update(fs.readFileSync(path.join(dir, 'package-lock.json'))).digest('hex');
+}
+
+/** Whether `dir`'s node_modules was installed from the lock file as it reads now (its content, not its time). */
+export function installedFromLock(dir) {
+  const marker = path.join(dir, MARKER);
+  return fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === lockHash(dir);
+}
+
+/** Records that `dir`'s node_modules matches its lock file. */
+export function markInstalled(dir) {
+  fs.writeFileSync(path.join(dir, MARKER), `${lockHash(dir)}\n`);
+}
+
+/** npm packages: installed from the lock file unless node_modules was installed from this very lock. */
 export function ensurePackages() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  const fresh = fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs;
-  if (fresh && fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release'))) return;
+  if (installedFromLock(root) && fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release'))) return;
   console.log('Installing npm packages (better-sqlite3 compiles from source: about a minute)…');
   must('npm', ['ci', '--no-audit', '--no-fund']);
+  markInstalled(root);
 }
 
 /** Builds the app; `env` adds build settings (SERVICE_ENTRIES…) over the environment's. */

@@ -1,20 +1,42 @@
-// npm test: install what a fresh machine lacks, then typecheck, lint, unit and server tests,
-// build the app once and run the browser tests. The last line sums every suite.
-import { spawnSync } from 'node:child_process';
+// npm test: install what a fresh machine lacks, then typecheck, lint, unit and server tests (the
+// server tests on SQLite and again on PostgreSQL), build the app once and run the browser tests.
+// The last line sums every suite.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensurePackages, root } from './setup.mjs';
+import { ensurePostgres, startCluster } from './pg.mjs';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 let passed = 0;
 let failed = 0;
+let child;
+let cluster;
+
+// The private cluster goes however the run ends: normally, on a failure, or on Ctrl-C.
+process.on('exit', () => cluster?.stop());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    child?.kill('SIGTERM');
+    process.exit(130);
+  });
+}
 
 function step(title, cmd, args, options = {}) {
   console.log(`\n── ${title}`);
-  const res = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', stdio: options.capture ? ['ignore', 'pipe', 'inherit'] : 'inherit', env: { ...process.env, ...options.env } });
-  if (options.capture) process.stdout.write(res.stdout ?? '');
-  return { ok: res.status === 0, stdout: res.stdout ?? '' };
+  return new Promise((resolve) => {
+    let stdout = '';
+    child = spawn(cmd, args, { cwd: root, stdio: ['ignore', options.capture ? 'pipe' : 'inherit', 'inherit'], env: { ...process.env, ...options.env } });
+    child.stdout?.on('data', (chunk) => {
+      stdout += chunk;
+      process.stdout.write(chunk);
+    });
+    child.on('close', (code) => {
+      child = undefined;
+      resolve({ ok: code === 0, stdout });
+    });
+  });
 }
 
 function ensureChromium() {
@@ -33,37 +55,54 @@ function ensureChromium() {
   }
 }
 
+/** Runs Vitest and adds its counts. */
+async function vitest(title, args, env) {
+  const report = path.join(os.tmpdir(), `vitest-${process.pid}-${passed + failed}.json`);
+  const res = await step(title, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { env });
+  try {
+    const json = JSON.parse(fs.readFileSync(report, 'utf8'));
+    passed += json.numPassedTests;
+    failed += json.numFailedTests;
+    if (!res.ok && json.numFailedTests === 0) failed++;
+    fs.rmSync(report, { force: true });
+  } catch {
+    failed++;
+  }
+}
+
 ensurePackages();
 ensureChromium();
+
+// TEST_DATABASE_URL names a PostgreSQL server of one's own; without it the run starts a private one.
+let pgUrl = process.env.TEST_DATABASE_URL ?? '';
+if (pgUrl === '') {
+  ensurePostgres();
+  const started = Date.now();
+  cluster = await startCluster();
+  pgUrl = cluster.url;
+  console.log(`PostgreSQL test cluster on ${pgUrl} (${Date.now() - started} ms)`);
+}
 
 for (const [title, cmd, args] of [
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
 ]) {
-  if (step(title, cmd, args).ok) passed++;
+  if ((await step(title, cmd, args)).ok) passed++;
   else failed++;
 }
 
-// Unit and server tests.
-const report = path.join(os.tmpdir(), `vitest-${process.pid}.json`);
-const unit = step('unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
-try {
-  const json = JSON.parse(fs.readFileSync(report, 'utf8'));
-  passed += json.numPassedTests;
-  failed += json.numFailedTests;
-  if (!unit.ok && json.numFailedTests === 0) failed++;
-  fs.rmSync(report, { force: true });
-} catch {
-  failed++;
-}
+await vitest('unit and server tests (SQLite)', [], { TEST_DATABASE_URL: '' });
+const pgStarted = Date.now();
+await vitest('server tests (PostgreSQL)', ['--project', 'server'], { TEST_DATABASE_URL: pgUrl });
+const pgSeconds = Math.round((Date.now() - pgStarted) / 1000);
 
-// One build for every browser test file.
-if (step('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']).ok) {
+// One build for every browser test file; the browser tests' servers run on PostgreSQL.
+if ((await step('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'])).ok) {
   const files = fs.readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('e2e', f));
   if (files.length > 0) {
-    const e2e = step('browser tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files], {
+    const e2e = await step('browser tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files], {
       capture: true,
-      env: { CHROMIUM_PATH: chromiumPath },
+      env: { CHROMIUM_PATH: chromiumPath, TEST_DATABASE_URL: pgUrl },
     });
     const count = (word) => Number(e2e.stdout.match(new RegExp(`^ℹ ${word} (\\d+)$`, 'm'))?.[1] ?? 0);
     const p = count('pass');
@@ -76,5 +115,6 @@ if (step('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--
   failed++;
 }
 
+console.log(`\nThe PostgreSQL run of the server tests took ${pgSeconds} s.`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

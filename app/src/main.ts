@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import './base.css';
 import WindowHost from './host/WindowHost.vue';
 import { loadPrefs } from './host/prefs.ts';
+import { applyElderMode } from './host/elder.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
@@ -15,9 +16,21 @@ async function boot(): Promise<void> {
     // Without storage the app still runs; nothing persists.
     console.error('preference store unavailable', error);
   }
+  applyElderMode();
   createApp(WindowHost).mount('#app');
   openWin('main');
   startHistory();
 }
 
+/** The service worker keeps the built app for starts without a network; it waits until the page has loaded. */
+function keepForOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+      console.warn('service worker not registered', error);
+    });
+  });
+}
+
+keepForOffline();
 void boot();

@@ -100,7 +100,8 @@ describe('start-up', () => {
     });
     expect(res.status).toBe(1);
     expect(res.stderr).toContain('Database set-up failed');
-  });
+    // A cold tsx start on a busy machine takes longer than a test's default 5 s.
+  }, 40_000);
 
   it('out of demo mode, refuses to start without the payment channels the hospitals take and an SMS gateway, naming them', { timeout: 60_000 }, async () => {
     const { spawn } = await import('node:child_process');

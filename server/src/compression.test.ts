@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp } from './test-helper.ts';
+import { acceptedEncoding } from './sharedAnswers.ts';
+import { authed, login, testApp } from './test-helper.ts';
 
 function decode(encoding: string | undefined, body: Buffer): Buffer {
   if (encoding === 'br') return zlib.brotliDecompressSync(body);
@@ -68,6 +69,40 @@ describe('answers of the platform server', () => {
       expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
       expect(JSON.parse(decode(encoding, res.rawPayload).toString('utf8'))).toEqual(plain.json());
     }
+  });
+
+  it('compresses a personal answer too, which stays out of every cache', async () => {
+    const app = await testApp();
+    const user = await login(app);
+    const card = { CardNo: '11010519491231002X', CardTypeID: '2' };
+    await app.inject({
+      method: 'POST',
+      url: '/api/user/bindCard',
+      headers: authed(user.token),
+      payload: { patientname: '测试', idcardno: card.CardNo, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 1, ...card },
+    });
+    const stay = await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: { TransCode: '5001', ...card } });
+    const items = { TransCode: '5007', InPatientId: stay.json<{ InPatientId: string }>().InPatientId, BeginDate: '2000-01-01 00:00:00', EndDate: '2099-12-31 00:00:00' };
+    const ask = (encoding?: string) =>
+      app.inject({ method: 'POST', url: '/api/his/api/H1', headers: { ...authed(user.token), ...(encoding === undefined ? {} : { 'accept-encoding': encoding }) }, payload: items });
+    const plain = await ask();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const res = await ask('gzip, deflate, br');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(decode('br', res.rawPayload).toString('utf8'))).toEqual(plain.json());
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', undefined],
+    ['br;q=0.0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('reads Accept-Encoding %s as %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
   });
 
   it('sends a small answer as it is', async () => {

@@ -19,6 +19,16 @@ export const ConfigSchema = Type.Object({
   smsPerPhoneDay: Type.Integer({ minimum: 1, default: 10 }),
   /** Card-number look-ups (`/user/exist`) allowed from one client address per hour. */
   existPerAddressHour: Type.Integer({ minimum: 1, default: 60 }),
+  /** Cards one user may have bound at once. */
+  cardsPerUser: Type.Integer({ minimum: 1, default: 10 }),
+  /** Patient records (1003) one user may ask the hospitals to create per day. */
+  patientRecordsPerUserDay: Type.Integer({ minimum: 1, default: 5 }),
+  /** New customer-service conversations without a session from one client address per hour (a user has one conversation). */
+  chatConversationsPerAddressHour: Type.Integer({ minimum: 1, default: 10 }),
+  /** Chat messages per minute in a conversation without a session. */
+  chatGuestMessagesPerMinute: Type.Integer({ minimum: 1, default: 10 }),
+  /** Chat messages per minute in a logged-in user's conversation. */
+  chatUserMessagesPerMinute: Type.Integer({ minimum: 1, default: 20 }),
   /** Time-out of a relayed HIS transaction, ms. */
   hisTimeoutMs: Type.Integer({ minimum: 1, default: 15000 }),
   /** Largest answer read from a hospital, bytes; a larger one is abandoned unread. */
@@ -33,6 +43,8 @@ export const ConfigSchema = Type.Object({
   payOrderTtlMs: Type.Integer({ minimum: 1000, default: 30 * 60_000 }),
   /** Live unpaid orders one user may have at once. */
   payOpenOrders: Type.Integer({ minimum: 1, default: 3 }),
+  /** Paid orders carried out at one hospital at a time; a slow hospital holds up only its own. */
+  fulfilPerHospital: Type.Integer({ minimum: 1, default: 2 }),
   /** How long a paid order is retried at a hospital that cannot be reached before it fails and is refunded, ms. */
   payRetryWindowMs: Type.Integer({ minimum: 1000, default: 24 * 3_600_000 }),
   logLevel: Type.String({ default: 'warn' }),
@@ -94,6 +106,11 @@ const envNames: Record<keyof Config, string> = {
   smsPerAddressHour: 'SMS_PER_ADDRESS_HOUR',
   smsPerPhoneDay: 'SMS_PER_PHONE_DAY',
   existPerAddressHour: 'EXIST_PER_ADDRESS_HOUR',
+  cardsPerUser: 'CARDS_PER_USER',
+  patientRecordsPerUserDay: 'PATIENT_RECORDS_PER_USER_DAY',
+  chatConversationsPerAddressHour: 'CHAT_CONVERSATIONS_PER_ADDRESS_HOUR',
+  chatGuestMessagesPerMinute: 'CHAT_GUEST_MESSAGES_PER_MINUTE',
+  chatUserMessagesPerMinute: 'CHAT_USER_MESSAGES_PER_MINUTE',
   hisTimeoutMs: 'HIS_TIMEOUT_MS',
   hisMaxAnswerBytes: 'HIS_MAX_ANSWER_BYTES',
   merchantSecret: 'MERCHANT_SECRET',
@@ -101,6 +118,7 @@ const envNames: Record<keyof Config, string> = {
   payHoldMs: 'PAY_HOLD_MS',
   payOrderTtlMs: 'PAY_ORDER_TTL_MS',
   payOpenOrders: 'PAY_OPEN_ORDERS',
+  fulfilPerHospital: 'FULFIL_PER_HOSPITAL',
   payRetryWindowMs: 'PAY_RETRY_WINDOW_MS',
   logLevel: 'LOG_LEVEL',
   consultUrl: 'CONSULT_URL',

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from './sandbox/server.ts';
 import { CHANNEL_BY_POSITION, type PayStartResult } from './pay/start.ts';
 import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { cloneTemplate } from './db/testDatabases.ts';
 import { seed } from './seed.ts';
 
 const open: FastifyInstance[] = [];
@@ -15,12 +16,33 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => app.close()));
 });
 
-/** A fresh app over a fresh in-memory database, migrated and seeded; closed after the test. */
-export async function testApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  const config = loadConfig({}, { databaseUrl: ':memory:', appDir: '', demo: true, logLevel: 'silent', ...overrides });
+/** The database the tests run on: PostgreSQL when TEST_DATABASE_URL names a server, else SQLite. */
+export const onPostgres = inject('pgTemplate') !== '';
+
+/**
+ * A fresh database, migrated and seeded: in memory over SQLite, a copy of the run's template over
+ * PostgreSQL (dropped with the template at the end of the run).
+ */
+export async function testDatabaseUrl(): Promise<string> {
+  const template = inject('pgTemplate');
+  return template === '' ? ':memory:' : cloneTemplate(process.env.TEST_DATABASE_URL ?? '', template);
+}
+
+/** An app over a fresh database (testDatabaseUrl) that the caller closes. */
+export async function openTestApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const databaseUrl = await testDatabaseUrl();
+  const config = loadConfig({}, { databaseUrl, appDir: '', demo: true, logLevel: 'silent', ...overrides });
   const app = await buildApp(config);
-  await migrateToLatest(app.db);
-  await seed(app.db);
+  if (!onPostgres) {
+    await migrateToLatest(app.db);
+    await seed(app.db);
+  }
+  return app;
+}
+
+/** A fresh app over a fresh database, migrated and seeded; closed after the test. */
+export async function testApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const app = await openTestApp(overrides);
   open.push(app);
   return app;
 }

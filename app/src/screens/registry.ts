@@ -43,6 +43,8 @@ export const screens = {
   'my/yuyueList': () => import('./my/yuyueList.vue'),
   'my/chongzhiList': () => import('./my/chongzhiList.vue'),
   'my/jiaofeiList': () => import('./my/jiaofeiList.vue'),
+  'my/dingdanList': () => import('./my/dingdanList.vue'),
+  'my/dingdanDetail': () => import('./my/dingdanDetail.vue'),
   'home/addetail': () => import('./home/addetail.vue'),
   'gongju/index': () => import('./gongju/index.vue'),
   'gongju/addetail': () => import('./gongju/addetail.vue'),
@@ -89,6 +91,9 @@ export interface PageParams {
   chongzhiList: RecordsParams;
   jiaofeiList: RecordsParams;
   zhuyuanfeiyong: RecordsParams;
+  dingdanList: RecordsParams;
+  /** one of the user's pay orders, by its order number */
+  dingdanDetail: { titleNo: string };
   tianjiaka: { def: number };
   yongkaguanli: Record<string, never>;
   wukashenqing: Record<string, never>;

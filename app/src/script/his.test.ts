@@ -114,6 +114,7 @@ describe('checkYljgCardInfo on other answers', () => {
   it.each([
     ['a failure code', { ResultCode: 1, ErrorMsg: '卡号无效' }, '卡号无效'],
     ['"E0002"', { ResultCode: 'E0002', ErrorMsg: '医院暂未开通该服务' }, '医院暂未开通该服务'],
+    ['a failure with an empty ErrorMsg (its own text, never an empty toast)', { ResultCode: 1, ErrorMsg: ' ' }, '操作失败，请稍后重试。'],
   ])('toasts the ErrorMsg of %s and stops', async (_name, answer, msg) => {
     answers['1002'] = answer;
     const callback = vi.fn();

@@ -13,6 +13,17 @@ export function errorMsg(answer: unknown): string {
   return typeof answer === 'object' && answer !== null && 'ErrorMsg' in answer && typeof answer.ErrorMsg === 'string' ? answer.ErrorMsg : '';
 }
 
+/** A screen's own failure text for an action, where the hospital said nothing. */
+export const ACTION_FAILED = '操作失败，请稍后重试。';
+/** …and for a query. */
+export const QUERY_FAILED = '服务器暂无信息';
+
+/** What a refusal by the hospital shows: its `ErrorMsg`, or the screen's own text when that is empty. */
+export function hisFailure(answer: unknown, otherwise: string): string {
+  const msg = errorMsg(answer).trim();
+  return msg !== '' ? msg : otherwise;
+}
+
 /** Sends one HIS transaction to the hospital's gateway; fields the app lacks are left out. */
 export function his(yljg: HospitalInfo, request: Record<string, unknown>, fn: (answer: HisAnswer) => void): void {
   const body: Record<string, unknown> = {};
@@ -43,7 +54,7 @@ export function checkYljgCardInfo(card: CardInfo, yljg: HospitalInfo, callback: 
       return;
     }
     if (code !== -2) {
-      toast(errorMsg(answer));
+      toast(hisFailure(answer, ACTION_FAILED));
       return;
     }
     void confirm({ title: '提示', msg: `您尚未在${yljg.jgmc}建立就诊档案，系统将自动建立就诊档案?`, buttons: ['了解', ''] }).then(() => {
@@ -67,7 +78,7 @@ export function checkYljgCardInfo(card: CardInfo, yljg: HospitalInfo, callback: 
         (created) => {
           hideProgress();
           if (resultCode(created) !== 0) {
-            toast(errorMsg(created));
+            toast(hisFailure(created, ACTION_FAILED));
             return;
           }
           callback(created);
@@ -90,6 +101,6 @@ export function checkYljgZhuyuanInfo(card: CardInfo, yljg: HospitalInfo, callbac
       void confirm({ title: '提示', msg: `您尚未在${yljg.jgmc}办理住院登记?`, buttons: ['了解', ''] });
       return;
     }
-    toast(errorMsg(answer));
+    toast(hisFailure(answer, ACTION_FAILED));
   });
 }

@@ -4,6 +4,7 @@ import type { ActionSheetOptions } from '../host/plugins/actionSheet/definitions
 import { payment } from '../host/plugins/payment/web.ts';
 import type { PaymentResult } from '../host/plugins/payment/definitions.ts';
 import { pic } from '../pictures.ts';
+import { quietPost } from './service.ts';
 import type { PayOrder, PayRequest, PayResult } from './types.ts';
 
 export type CallbackPay = (result: PayResult, err: unknown) => void;
@@ -68,21 +69,36 @@ const SHEET: ActionSheetOptions = {
 };
 
 /**
+ * Tells the server the order will not be paid here, so that what it holds (a registration slot) is
+ * free for others at once. In the background: the patient has already moved on.
+ */
+export function releaseOrder(titleNo: string): void {
+  quietPost('/user/cancelPayOrder', { titleNo }).catch(() => undefined);
+}
+
+/**
  * Pays a pay order: the channel sheet, the channel check against the order's hospital, then the
  * payment plug-in. `callbackPay` hears a success, or the refusal of a channel; a failed payment is
- * shown here and the caller hears nothing.
+ * shown here and the caller hears nothing. A dismissed sheet, a refused channel and "取消支付" end
+ * the order at the server.
  */
 export function pay2(order: PayOrder, callbackPay: CallbackPay): void {
+  const titleNo = order.pay.titleNo;
   actionSheet.open(SHEET, (event) => {
-    if (event.eventType !== 'click') return;
+    if (event.eventType !== 'click') {
+      releaseOrder(titleNo);
+      return;
+    }
     const request = payRequest(order, event.index);
     const refused = refusal(order, event.index);
     if (refused !== undefined) {
+      releaseOrder(titleNo);
       callbackPay({ code: 'FAIL', msg: refused }, null);
       return;
     }
     payment.pay(request, (result: PaymentResult, err: unknown) => {
       if (result.code !== 'SUCCESS') {
+        if (result.code === 'CANCEL') releaseOrder(titleNo);
         toast(result.err ?? result.msg);
         return;
       }

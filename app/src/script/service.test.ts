@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { direct, RQG, RQP } from './service.ts';
+import { busy, direct, RQG, RQP } from './service.ts';
 import { setPrefs, getPrefs } from '../host/prefs.ts';
 import { overlayState, showProgress } from '../host/dialogs.ts';
-import { hostState, openWin, resetWindows, setRegistry } from '../host/windows.ts';
+import { closeWin, findWindow, hostState, openWin, resetWindows, setRegistry } from '../host/windows.ts';
+import { runAs } from '../host/owner.ts';
 import { rootUrl } from '../settings.ts';
 
 interface Sent {
@@ -85,6 +86,8 @@ describe('service client', () => {
 
   it.each([
     ['a 500 with ErrorMsg shows it', () => new Response('{"ErrorMsg":"X"}', { status: 500 }), 'GET', 'X'],
+    ['a 400 with ErrorMsg shows it like a 500', () => new Response('{"ErrorMsg":"手机号格式不正确"}', { status: 400 }), 'POST', '手机号格式不正确'],
+    ['a 400 with an empty ErrorMsg is any other failure', () => new Response('{"ErrorMsg":""}', { status: 400 }), 'GET', '服务器暂无信息'],
     ['a 500 without JSON is any other failure (GET)', () => new Response('oops', { status: 500 }), 'GET', '服务器暂无信息'],
     ['another status on a GET', () => new Response('', { status: 404 }), 'GET', '服务器暂无信息'],
     ['another status on a POST shows the client message', () => new Response('', { status: 502 }), 'POST', '请求失败（502）'],
@@ -112,5 +115,29 @@ describe('service client', () => {
     const top = hostState.stack[hostState.stack.length - 1];
     expect(top?.name).toBe('hospital');
     expect(top?.frames.map((f) => [f.name, f.screen])).toEqual([['login', 'notready']]);
+  });
+
+  it('drops an answer that comes after the window that asked has closed, and tells which screen still waits', async () => {
+    let release: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (release = resolve)));
+    openWin('menzhenchongzhi');
+    const win = findWindow('menzhenchongzhi');
+    if (win === undefined) throw new Error('no window');
+    const fn = vi.fn();
+    runAs(win, () => {
+      RQP('/his/api/H1', { TransCode: '1002' }, fn);
+    });
+    expect(busy(win)).toBe(true);
+    closeWin('menzhenchongzhi');
+    overlayState.toast = undefined;
+    showProgress({ title: 't' });
+    release(new Response('{"ErrorMsg":"X"}', { status: 500 }));
+    await settle();
+    await settle();
+    expect(fn).not.toHaveBeenCalled();
+    expect(overlayState.toast).toBeUndefined();
+    // the indicator the request showed still goes
+    expect(overlayState.progress).toBeUndefined();
+    expect(busy(win)).toBe(false);
   });
 });

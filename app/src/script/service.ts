@@ -1,4 +1,4 @@
-import { ajax, AjaxError } from '../host/http.ts';
+import { ajax, AjaxError, OFFLINE } from '../host/http.ts';
 import { getPrefs, setPrefs } from '../host/prefs.ts';
 import { hideProgress, toast } from '../host/dialogs.ts';
 import { openFrame, topWindow, type Owner } from '../host/windows.ts';
@@ -60,8 +60,9 @@ function fail(error: unknown, otherwise: string | undefined): void {
     return;
   }
   // A refusal of bad input (400) says what was wrong, as a 500 does; without a readable
-  // ErrorMsg either is shown like any other failure.
-  const msg = (e.statusCode === 500 || e.statusCode === 400 ? errorMsgOf(e.body) : undefined) ?? otherwise ?? e.msg;
+  // ErrorMsg either is shown like any other failure. A device that is offline says so over any
+  // text of the caller's.
+  const msg = e.msg === OFFLINE ? OFFLINE : ((e.statusCode === 500 || e.statusCode === 400 ? errorMsgOf(e.body) : undefined) ?? otherwise ?? e.msg);
   toast({ msg, ...BOTTOM });
 }
 
@@ -123,6 +124,14 @@ export function RQP(action: string, params: object | string, fn?: Callback): voi
 /** GET `action`; the whole address is encoded as a URI (Chinese path words as UTF-8). */
 export function RQG(action: string, fn?: Callback): void {
   send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers(), cache: cacheOf(action) }), fn, '服务器暂无信息');
+}
+
+/**
+ * POST `action` with the session, in the background: no toasts, and a refused session logs nobody
+ * out; resolves with the answer, rejects with the failure.
+ */
+export function quietPost(action: string, params: object): Promise<unknown> {
+  return ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: JSON.stringify(params), cache: 'no-store' });
 }
 
 /** A request outside the service client: no token, no package header, no toasts of its own. */

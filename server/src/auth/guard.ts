@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { resolveToken, type SessionUser } from './sessions.ts';
 
 declare module 'fastify' {
@@ -6,6 +6,25 @@ declare module 'fastify' {
     /** The session's user on every closed route; absent on the open ones. */
     user?: SessionUser;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route checks the session itself, before its body is validated, in the query that
+     * checks the rest of the request (see `refuseSession`).
+     */
+    sessionInRoute?: boolean;
+  }
+}
+
+export const NO_SESSION = '您尚未登陆，请先登录！';
+
+/** Answers HTTP 403 for a request without a valid session. */
+export async function refuseSession(reply: FastifyReply): Promise<void> {
+  await reply.code(403).send({ ErrorMsg: NO_SESSION });
+}
+
+/** A token worth looking up: not empty, not absurdly long. */
+export function plausibleToken(token: string): boolean {
+  return token !== '' && token.length <= 200;
 }
 
 /** Routes that answer without a session, as paths below /api. */
@@ -64,9 +83,10 @@ export function registerGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const apiPath = apiPathOf(request);
     if (apiPath === undefined || isOpenRoute(apiPath)) return;
+    if (request.routeOptions.config.sessionInRoute === true && apiPath === request.routeOptions.url?.slice(4)) return;
     const user = await resolveToken(app.db, tokenOf(request));
     if (user === undefined) {
-      await reply.code(403).send({ ErrorMsg: '您尚未登陆，请先登录！' });
+      await refuseSession(reply);
       return;
     }
     request.user = user;

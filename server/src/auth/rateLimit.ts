@@ -1,8 +1,10 @@
 import type { Db } from '../db/index.ts';
+import { withKeyLocks } from '../db/keyLock.ts';
 
 /**
  * Counts one request of `scope` by `subject` and answers whether it stays within `limit` per
  * `windowMs`. Refused requests are not counted, so a caller that waits gets through again.
+ * Parallel requests of one subject are counted one after another, under the subject's lock.
  */
 export async function takeRateSlot(
   db: Db,
@@ -13,15 +15,17 @@ export async function takeRateSlot(
   now = Date.now(),
 ): Promise<boolean> {
   const since = now - windowMs;
-  await db.deleteFrom('rate_event').where('scope', '=', scope).where('subject', '=', subject).where('at', '<=', since).execute();
-  const row = await db
-    .selectFrom('rate_event')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
-    .where('at', '>', since)
-    .executeTakeFirst();
-  if (Number(row?.n ?? 0) >= limit) return false;
-  await db.insertInto('rate_event').values({ scope, subject, at: now }).execute();
-  return true;
+  return withKeyLocks(db, [`rate:${scope}:${subject}`], async (trx) => {
+    await trx.deleteFrom('rate_event').where('scope', '=', scope).where('subject', '=', subject).where('at', '<=', since).execute();
+    const row = await trx
+      .selectFrom('rate_event')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .where('at', '>', since)
+      .executeTakeFirst();
+    if (Number(row?.n ?? 0) >= limit) return false;
+    await trx.insertInto('rate_event').values({ scope, subject, at: now }).execute();
+    return true;
+  });
 }

@@ -25,6 +25,7 @@ export async function createSession(db: Db, userId: string, now = Date.now()): P
 /** The user a token belongs to, if the token is known and not expired. */
 export async function resolveToken(db: Db, token: string, now = Date.now()): Promise<SessionUser | undefined> {
   if (token === '' || token.length > 200) return undefined;
+  // (The gateway's route checks its session in its own query: see his/facts.ts.)
   const row = await db
     .selectFrom('session')
     .innerJoin('app_user', 'app_user.id', 'session.user_id')

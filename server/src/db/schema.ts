@@ -4,6 +4,7 @@ import type { SmsCodeTable } from './smsCode.ts';
 import type { SmsOutboxTable } from './smsOutbox.ts';
 import type { RateEventTable } from './rateEvent.ts';
 import type { HospitalTable } from './hospital.ts';
+import type { HospitalVersionTable } from './hospitalVersion.ts';
 import type { CardTable } from './card.ts';
 import type { HisGrantTable } from './hisGrant.ts';
 import type { HisDemoPatientTable } from './hisDemoPatient.ts';
@@ -62,6 +63,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   rate_event: RateEventTable;
   hospital: HospitalTable;
+  hospital_version: HospitalVersionTable;
   card: CardTable;
   his_grant: HisGrantTable;
   his_demo_patient: HisDemoPatientTable;

@@ -1,7 +1,9 @@
 import type { Db } from '../db/index.ts';
 import { AppError } from '../errors.ts';
-import { cardByNumber, NotYours } from '../cards/cards.ts';
-import { hospitalByJgdm, type HospitalRow } from './hospitals.ts';
+import { NotYours } from '../cards/cards.ts';
+import { takeRateSlot } from '../auth/rateLimit.ts';
+import { hospitalsAt, type HospitalRow } from './hospitals.ts';
+import { gatewayFacts, grantKey, type Facts, type FactsAsked } from './facts.ts';
 import { httpAdapter } from './adapters/http.ts';
 import { demoAdapter } from './demo/index.ts';
 import { fieldText, HisUnavailable, isSuccess, type HisAdapter, type HisAnswer, type HisContext, type HisTransaction } from './types.ts';
@@ -37,6 +39,8 @@ export interface TransactionRule {
   fields?: FieldCheck[];
   /** Ids a successful answer grants to the user for the request's card. */
   grants?: GrantSource[];
+  /** How many of these one user may send per day (a setting), and the refusal past that. */
+  perUserDay?: { setting: 'patientRecordsPerUserDay'; refusal: string };
 }
 
 const patient = (need: Need = 'required'): FieldCheck => ({ field: 'PatientID', kind: 'patient', need });
@@ -47,7 +51,13 @@ const CARD = ['CardNo', 'CardTypeID'] as const;
 /** Every transaction of the catalogue, with the fields checked against the session's user. */
 export const transactions: Readonly<Record<string, TransactionRule>> = {
   '1002': { road: 'gateway', takes: CARD, card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
-  '1003': { road: 'gateway', takes: [...CARD, 'PatientName', 'PatientSexID', 'National', 'Birthday', 'PatientAge', 'IDCardNo', 'Address', 'Mobile', 'Amount'], card: 'required', grants: [{ kind: 'patient', field: 'PatientID' }] },
+  '1003': {
+    road: 'gateway',
+    takes: [...CARD, 'PatientName', 'PatientSexID', 'National', 'Birthday', 'PatientAge', 'IDCardNo', 'Address', 'Mobile', 'Amount'],
+    card: 'required',
+    grants: [{ kind: 'patient', field: 'PatientID' }],
+    perUserDay: { setting: 'patientRecordsPerUserDay', refusal: '今日建档次数已达上限，请明天再试' },
+  },
   '2001': { road: 'payOrder', takes: [...CARD, 'PatientID'], card: 'required', fields: [patient()] },
   '2002': { road: 'gateway', takes: ['StartDate', 'EndDate', 'PatientID'], fields: [patient()] },
   '3001': { road: 'gateway', takes: ['DepartmentID', 'DepartmentName'] },
@@ -110,6 +120,8 @@ export function allowedFields(tx: HisTransaction, rule: TransactionRule): HisTra
   return kept;
 }
 
+const DAY_MS = 86_400_000;
+
 const adapters: Record<string, HisAdapter> = { http: httpAdapter, demo: demoAdapter };
 
 /** Carries a transaction to a hospital through its configured adapter, without any check (callers check). */
@@ -134,25 +146,58 @@ function checkedValue(tx: HisTransaction, field: string): string | undefined {
   return text;
 }
 
+/** The checks of a transaction's rule, with those made in every transaction that carries the field. */
+function checksOf(rule: TransactionRule): FieldCheck[] {
+  const checks = [...(rule.fields ?? [])];
+  for (const extra of alwaysChecked) if (!checks.some((c) => c.field === extra.field)) checks.push(extra);
+  return checks;
+}
+
+/** A field's value as text, for the query only: a value of another type is refused later, by the checks. */
+function looseValue(tx: HisTransaction, field: string): string | undefined {
+  const text = fieldText(tx[field]);
+  return text === '' ? undefined : text;
+}
+
+/** What the checks of `rule` need to know about `tx`, asked of the database at once. */
+export function factsAskedFor(who: FactsAsked['who'], jgdm: string, tx: HisTransaction, rule: TransactionRule | undefined): FactsAsked {
+  const asked: FactsAsked = { who, jgdm, ids: [], heldKinds: [] };
+  if (rule === undefined) return asked;
+  const cardNo = looseValue(tx, 'CardNo');
+  const cardTypeId = looseValue(tx, 'CardTypeID');
+  if (cardNo !== undefined || cardTypeId !== undefined) asked.card = { cardNo: cardNo ?? '', cardTypeId: cardTypeId ?? '' };
+  const seen = new Set<string>();
+  for (const check of checksOf(rule)) {
+    const value = looseValue(tx, check.field);
+    if (value === undefined) continue;
+    for (const id of check.list === true ? value.split(',') : [value]) {
+      const key = grantKey(check.kind, id);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      asked.ids.push({ kind: check.kind, value: id });
+    }
+  }
+  asked.heldKinds = [...new Set((rule.grants ?? []).map((g) => g.kind))];
+  return asked;
+}
+
 /**
- * Refuses a transaction that names a card or hospital-side id that is not the user's. Answers the
- * card number the transaction is about (named, or the card the ids were granted for).
+ * Refuses a transaction that names a card or hospital-side id that is not the user's, by what
+ * the database told (`gatewayFacts`). Answers the card number the transaction is about (named,
+ * or the card the ids were granted for).
  */
-export async function checkOwnership(db: Db, userId: string, jgdm: string, tx: HisTransaction, rule: TransactionRule): Promise<string | undefined> {
+export function ownedCard(facts: Facts, tx: HisTransaction, rule: TransactionRule): string | undefined {
   let cardNo: string | undefined;
   const named = checkedValue(tx, 'CardNo');
   const namedType = checkedValue(tx, 'CardTypeID');
   if (named === undefined && namedType === undefined) {
     if (rule.card === 'required') throw new MissingField();
   } else {
-    const card = await cardByNumber(db, userId, named ?? '', namedType ?? '');
-    if (card === undefined) throw new NotYours();
-    cardNo = card.card_no;
+    if (facts.cardNo === undefined) throw new NotYours();
+    cardNo = facts.cardNo;
   }
 
-  const checks = [...(rule.fields ?? [])];
-  for (const extra of alwaysChecked) if (!checks.some((c) => c.field === extra.field)) checks.push(extra);
-  for (const check of checks) {
+  for (const check of checksOf(rule)) {
     const value = checkedValue(tx, check.field);
     if (value === undefined) {
       if (check.need === 'required') throw new MissingField();
@@ -160,22 +205,25 @@ export async function checkOwnership(db: Db, userId: string, jgdm: string, tx: H
     }
     const ids = check.list === true ? value.split(',') : [value];
     for (const id of ids) {
-      let query = db
-        .selectFrom('his_grant')
-        // A grant counts only while its card is still bound.
-        .innerJoin('card', (join) => join.onRef('card.user_id', '=', 'his_grant.user_id').onRef('card.card_no', '=', 'his_grant.card_no'))
-        .select('his_grant.card_no')
-        .where('his_grant.user_id', '=', userId)
-        .where('his_grant.jgdm', '=', jgdm)
-        .where('his_grant.kind', '=', check.kind)
-        .where('his_grant.value', '=', id);
-      if (cardNo !== undefined) query = query.where('his_grant.card_no', '=', cardNo);
-      const grant = await query.executeTakeFirst();
-      if (grant === undefined) throw new NotYours();
-      cardNo ??= grant.card_no;
+      const cards = facts.granted.get(grantKey(check.kind, id)) ?? [];
+      const card = cardNo === undefined ? cards[0] : cards.find((c) => c === cardNo);
+      if (card === undefined) throw new NotYours();
+      cardNo ??= card;
     }
   }
   return cardNo;
+}
+
+/**
+ * Refuses a transaction that names a card or hospital-side id that is not the user's. Answers the
+ * card number the transaction is about (named, or the card the ids were granted for).
+ */
+export async function checkOwnership(db: Db, userId: string, jgdm: string, tx: HisTransaction, rule: TransactionRule): Promise<string | undefined> {
+  // Values of another type than text are refused before anything is asked.
+  checkedValue(tx, 'CardNo');
+  checkedValue(tx, 'CardTypeID');
+  const facts = await gatewayFacts(db, factsAskedFor({ userId }, jgdm, tx, rule));
+  return ownedCard(facts, tx, rule);
 }
 
 /** Remembers the ids a successful answer gave the user for the card. */
@@ -187,6 +235,8 @@ export async function recordGrants(
   cardNo: string | undefined,
   answer: HisAnswer,
   now: number,
+  /** Ids known to be granted for the card already (`kind\0value`): not written again. */
+  held: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   if (cardNo === undefined || rule.grants === undefined || !isSuccess(answer)) return;
   const rows: { user_id: string; jgdm: string; kind: string; value: string; card_no: string; created_at: number }[] = [];
@@ -197,8 +247,8 @@ export async function recordGrants(
       if (typeof holder !== 'object' || holder === null) continue;
       const value = fieldText((holder as Record<string, unknown>)[source.field]);
       if (value === undefined || value === '' || value.length > 128) continue;
-      const key = `${source.kind}\u0000${value}`;
-      if (seen.has(key)) continue;
+      const key = grantKey(source.kind, value);
+      if (seen.has(key) || held.has(key)) continue;
       seen.add(key);
       rows.push({ user_id: userId, jgdm, kind: source.kind, value, card_no: cardNo, created_at: now });
     }
@@ -212,17 +262,26 @@ export async function recordGrants(
   }
 }
 
-/** The gateway: a transaction from the app for the hospital `jgdm`, checked, carried out and answered. */
-export async function relayFromApp(ctx: HisContext, userId: string, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+/**
+ * The gateway: a transaction from the app for the hospital `jgdm`, checked, carried out and
+ * answered. `facts` are what the database told about it (with the session, as the route asks
+ * them); asked here when not given.
+ */
+export async function relayFromApp(ctx: HisContext, userId: string, jgdm: string, tx: HisTransaction, given?: Facts): Promise<HisAnswer> {
   const rule = transactions[tx.TransCode];
   if (rule === undefined) throw new AppError('不支持的业务类型');
   if (rule.road === 'payOrder') throw new AppError('该业务需在支付后由平台办理，不能直接提交');
-  const hospital = await hospitalByJgdm(ctx.db, jgdm);
+  checkedValue(tx, 'CardNo');
+  checkedValue(tx, 'CardTypeID');
+  const facts = given ?? (await gatewayFacts(ctx.db, factsAskedFor({ userId }, jgdm, tx, rule)));
+  const hospital = (await hospitalsAt(ctx.db, facts.hospitalVersion)).byJgdm.get(jgdm);
   if (hospital === undefined) throw new AppError('未找到该医院');
   const sent = allowedFields(tx, rule);
   // Checked as received, so that a foreign id is refused even in a field the call would drop.
-  const cardNo = await checkOwnership(ctx.db, userId, jgdm, tx, rule);
+  const cardNo = ownedCard(facts, tx, rule);
+  const daily = rule.perUserDay;
+  if (daily !== undefined && !(await takeRateSlot(ctx.db, `his_${tx.TransCode}`, userId, ctx.config[daily.setting], DAY_MS, ctx.now))) throw new AppError(daily.refusal);
   const answer = await callHospital(ctx, hospital, sent);
-  await recordGrants(ctx.db, userId, jgdm, rule, cardNo, answer, ctx.now);
+  await recordGrants(ctx.db, userId, jgdm, rule, cardNo, answer, ctx.now, facts.held);
   return answer;
 }

@@ -41,12 +41,49 @@ export function toHospitalInfo(row: HospitalRow): HospitalInfo {
   };
 }
 
+interface HospitalCache {
+  version: string;
+  rows: readonly HospitalRow[];
+  byJgdm: ReadonlyMap<string, HospitalRow>;
+}
+
+/** The hospitals as last read, per database, with the counter they were read at. */
+const cached = new WeakMap<Db, Promise<HospitalCache>>();
+
+/** The counter every change of the hospital table moves on (see the hospital_version table). */
+export async function hospitalVersion(db: Db): Promise<string> {
+  const row = await db.selectFrom('hospital_version').select('n').where('id', '=', 1).executeTakeFirst();
+  return String(row?.n ?? '');
+}
+
+/**
+ * The hospitals, from memory while `version` is the counter they were read at, read afresh
+ * otherwise (rows may be changed by another process or by hand: the counter moves all the same).
+ */
+export async function hospitalsAt(db: Db, version: string): Promise<HospitalCache> {
+  const held = cached.get(db);
+  if (held !== undefined) {
+    const cache = await held;
+    if (cache.version === version) return cache;
+    if (cached.get(db) !== held) return hospitalsAt(db, version);
+  }
+  const loading = (async (): Promise<HospitalCache> => {
+    const rows = await db.selectFrom('hospital').selectAll().orderBy('position').orderBy('jgdm').execute();
+    return { version, rows, byJgdm: new Map(rows.map((r) => [r.jgdm, r])) };
+  })();
+  cached.set(db, loading);
+  loading.catch(() => {
+    if (cached.get(db) === loading) cached.delete(db);
+  });
+  return loading;
+}
+
 export async function allHospitals(db: Db): Promise<HospitalRow[]> {
-  return db.selectFrom('hospital').selectAll().orderBy('position').orderBy('jgdm').execute();
+  return [...(await hospitalsAt(db, await hospitalVersion(db))).rows];
 }
 
 export async function hospitalByJgdm(db: Db, jgdm: string): Promise<HospitalRow | undefined> {
-  return db.selectFrom('hospital').selectAll().where('jgdm', '=', jgdm).executeTakeFirst();
+  return (await hospitalsAt(db, await hospitalVersion(db))).byJgdm.get(jgdm);
 }
 
 const EARTH_RADIUS_KM = 6371.0088;

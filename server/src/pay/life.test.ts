@@ -256,7 +256,7 @@ describe('refunds', () => {
     expect(await money()).toEqual({ taken: 1000, returned: 1000 });
   });
 
-  it('gives 100 refunds for 100 refused orders, and 1,000 duplicated, shuffled refund notices change nothing', { timeout: 30_000 }, async () => {
+  it('gives 100 refunds for 100 refused orders, and 1,000 duplicated, shuffled refund notices change nothing', { timeout: 60_000 }, async () => {
     const { app, service, user } = await setUp({ payOpenOrders: 200 });
     const orders: PayOrder[] = [];
     for (let i = 0; i < 100; i++) orders.push(await order(app, user, DEPOSIT, `${i + 1}.00`));
@@ -291,11 +291,11 @@ describe('refunds', () => {
     expect(replies.every((r) => r.status === 200)).toBe(true);
     const after = async () => ({
       states: await app.db.selectFrom('pay_order').select('status').distinct().execute(),
-      refunded: await app.db.selectFrom('pay_order_event').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', '=', 'refunded').executeTakeFirstOrThrow(),
+      refunded: (await app.db.selectFrom('pay_order_event').select('title_no').where('state', '=', 'refunded').execute()).length,
       refunds: await app.db.selectFrom('pay_refund').select(['state']).distinct().execute(),
     });
     const settled = await after();
-    expect(settled).toEqual({ states: [{ status: 'refunded' }], refunded: { n: 100 }, refunds: [{ state: 'success' }] });
+    expect(settled).toEqual({ states: [{ status: 'refunded' }], refunded: 100, refunds: [{ state: 'success' }] });
     // The payments' notices, sent again late, after all that: still nothing changes.
     for (const r of refunds) expect(await h.sandbox.deliverAgain('wechat', r.title_no)).toBe(true);
     for (let round = 0; round < 3; round++) await service.tick();

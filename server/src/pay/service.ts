@@ -8,7 +8,7 @@ import { expireDue } from './life.ts';
 import { queryOverdueOrders } from './lost.ts';
 import { acceptNotice, acknowledged, type NoticeOutcome } from './notify.ts';
 import { runDueRefunds } from './refunds.ts';
-import { runDueOutbox, type WorkerOptions } from './worker.ts';
+import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
 
 /**
  * Payments in the background: the channels' notices, the fulfilment of paid orders at the
@@ -23,14 +23,16 @@ export class PayService {
   /** The channels by name, built on first use; a channel without credentials is absent. */
   readonly channels: Readonly<Record<ChannelId, PaymentChannel>>;
   private billsLookedAt = 0;
+  private readonly lanes: FulfilmentLanes;
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
-    private readonly worker: WorkerOptions = {},
+    worker: WorkerOptions = {},
     readonly registry: Channels = new Channels(config, () => ''),
   ) {
+    this.lanes = new FulfilmentLanes({ db, config, log }, config.fulfilPerHospital, worker);
     this.channels = {
       get wechat() {
         return registry.get('wechat') as PaymentChannel;
@@ -61,14 +63,28 @@ export class PayService {
     return outcome;
   };
 
-  /** One round: overdue notices asked for, due fulfilments, due refunds, expired orders, the day's bills. */
+  /** One round, as of `now`: overdue notices asked for, due fulfilments (waited for), due refunds, expired orders, the day's bills. */
   async tick(now = Date.now()): Promise<void> {
+    await this.round(now, true);
+  }
+
+  /**
+   * A round. The fulfilments it starts run in their hospitals' lanes; the background rounds do not
+   * wait for them, so notices, refunds and other hospitals never wait behind a slow hospital.
+   */
+  private async round(now: number, settle: boolean): Promise<void> {
     const channel = (id: ChannelId) => this.registry.get(id);
     await queryOverdueOrders({ db: this.db, log: this.log, now, lostMinutes: this.config.payLostNoticeMinutes, channel, accept: this.accept });
     // Rows queued by notices are due at once.
     const ctx = { db: this.db, config: this.config, log: this.log, now: Math.max(now, Date.now()) };
-    await runDueOutbox(ctx, this.worker);
-    await runDueRefunds({ ...ctx, channels: this.channels });
+    const fulfilling = this.lanes.pump(ctx.now);
+    if (settle) await fulfilling;
+    else
+      fulfilling.catch((error: unknown) => {
+        this.log.error({ err: error }, 'fulfilment round failed');
+      });
+    // Orders the lanes failed meanwhile are refunded in this round: their refunds are due from the time they failed.
+    await runDueRefunds({ ...ctx, now: Math.max(ctx.now, Date.now()), channels: this.channels });
     await expireDue(this.db, ctx.now);
     if (now - this.billsLookedAt >= 60_000) {
       this.billsLookedAt = now;
@@ -100,6 +116,7 @@ export class PayService {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.running;
+    await this.lanes.stop();
   }
 
   private schedule(ms: number): void {
@@ -109,7 +126,7 @@ export class PayService {
     }
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.running = this.tick()
+      this.running = this.round(Date.now(), false)
         .catch((error: unknown) => {
           this.log.error({ err: error }, 'payment round failed');
         })

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import { AppError, BadRequest } from '../errors.ts';
 import { resolveToken } from '../auth/sessions.ts';
 import { tokenOf } from '../auth/guard.ts';
+import { takeRateSlot } from '../auth/rateLimit.ts';
 
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
@@ -50,6 +51,8 @@ const PostBody = Type.Object({ text: Type.String({ minLength: 1, maxLength: 500 
 export const GREETING = '您好，欢迎使用云杉医伴在线客服，请问有什么可以帮您？';
 export const FIRST_REPLY = '您好，客服已收到您的留言，将尽快回复。';
 export const LATER_REPLY = '好的，已为您记录，客服会一并处理。';
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
 /** The answer holds at most the latest messages of a long conversation. */
 const HISTORY_LIMIT = 200;
 
@@ -97,13 +100,14 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
     return typeof device === 'string' && deviceIdPattern.test(device) ? deviceOwner(device) : undefined;
   }
 
-  /** Fails alike for an unknown conversation and for somebody else's. */
-  async function ownConversation(request: FastifyRequest, conversationId: string): Promise<void> {
+  /** Fails alike for an unknown conversation and for somebody else's; answers its owner. */
+  async function ownConversation(request: FastifyRequest, conversationId: string): Promise<string> {
     const conversation = await app.db.selectFrom('chat_conversation').select('owner').where('id', '=', conversationId).executeTakeFirst();
     if (conversation === undefined || conversation.owner !== (await requester(request))) throw new AppError('会话已失效，请重新连接客服');
+    return conversation.owner;
   }
 
-  app.post('/chat/init', { schema: { body: ChatInit, response: { 200: Type.Object({ conversationId: Type.String() }) } } }, async (request) => {
+  app.post('/chat/init', { bodyLimit: 8192, schema: { body: ChatInit, response: { 200: Type.Object({ conversationId: Type.String() }) } } }, async (request) => {
     const { appKey, deviceId, clientInfo } = request.body;
     if (!sameKey(appKey, app.config.chatAppKey)) throw new AppError('连接客服失败');
     const user = await resolveToken(app.db, tokenOf(request));
@@ -115,6 +119,11 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
     if (existing !== undefined) {
       await app.db.updateTable('chat_conversation').set({ client_info: info, updated_at: now }).where('id', '=', existing.id).execute();
       return { conversationId: existing.id };
+    }
+    // A device names itself, so a visitor could be any number of devices: new conversations are
+    // counted by client address. A user has one conversation, whatever the device.
+    if (user === undefined && !(await takeRateSlot(app.db, 'chat_conversation', request.ip, app.config.chatConversationsPerAddressHour, HOUR_MS))) {
+      throw new AppError('连接客服过于频繁，请稍后再试');
     }
     const id = randomId();
     const inserted = await app.db
@@ -153,12 +162,14 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
   // Answers the stored message and the agent's reply.
   app.post(
     '/chat/messages/:conversationId',
-    { schema: { params: ConversationParams, body: PostBody, response: { 200: Type.Array(ChatMessage) } } },
+    { bodyLimit: 4096, schema: { params: ConversationParams, body: PostBody, response: { 200: Type.Array(ChatMessage) } } },
     async (request) => {
       const { conversationId } = request.params;
       const { text: message } = request.body;
       if (message.trim() === '') throw new BadRequest('请输入留言内容');
-      await ownConversation(request, conversationId);
+      const owner = await ownConversation(request, conversationId);
+      const perMinute = owner.startsWith('user:') ? app.config.chatUserMessagesPerMinute : app.config.chatGuestMessagesPerMinute;
+      if (!(await takeRateSlot(app.db, 'chat_message', conversationId, perMinute, MINUTE_MS))) throw new AppError('发送过于频繁，请稍后再试');
       const earlier = await app.db
         .selectFrom('chat_message')
         .select('id')

@@ -15,6 +15,7 @@ export const commonRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/common/findDefaultCard',
     {
+      bodyLimit: 1024,
       schema: { body: FindDefaultCardBody },
       // A request without a body asks for the session's own default card.
       preValidation: async (request) => {

@@ -1,9 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { userOf } from '../auth/guard.ts';
+import { plausibleToken, refuseSession, tokenOf } from '../auth/guard.ts';
+import { hashToken, type SessionUser } from '../auth/sessions.ts';
+import type { Facts } from '../his/facts.ts';
+import { gatewayFacts } from '../his/facts.ts';
 import { allHospitals, HospitalInfo, nearestHospital, toHospitalInfo } from '../his/hospitals.ts';
-import { relayFromApp } from '../his/gateway.ts';
+import { factsAskedFor, relayFromApp, transactions } from '../his/gateway.ts';
+import type { HisTransaction } from '../his/types.ts';
 
 /** Degrees as the location service reports them; numeric texts are taken too. */
 export const PositionBody = Type.Object({
@@ -25,14 +29,41 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
   );
 
   // The nearest hospital by great-circle distance; an empty answer when there is no hospital.
-  app.post('/his/getLatelyHospital', { schema: { body: PositionBody } }, async (request, reply) => {
+  app.post('/his/getLatelyHospital', { bodyLimit: 1024, schema: { body: PositionBody } }, async (request, reply) => {
     const nearest = nearestHospital(await allHospitals(app.db), request.body.latitude, request.body.longitude);
     if (nearest === undefined) return reply.code(200).send();
     return toHospitalInfo(nearest);
   });
 
-  // The answer is the hospital's, passed on whole.
-  app.post('/his/api/:jgdm', { schema: { params: JgdmParams, body: HisTransactionBody } }, async (request) =>
-    relayFromApp({ db: app.db, config: app.config, log: request.log, now: Date.now() }, userOf(request).id, request.params.jgdm, request.body),
+  // The answer is the hospital's, passed on whole. The session, the card and the ids the
+  // transaction names are checked in one query, asked before the body is validated (a request
+  // without a session is refused first, as on every closed route).
+  const checked = new WeakMap<object, { user: SessionUser; facts: Facts }>();
+  app.post(
+    '/his/api/:jgdm',
+    {
+      config: { sessionInRoute: true },
+      bodyLimit: 8192,
+      schema: { params: JgdmParams, body: HisTransactionBody },
+      preValidation: async (request, reply) => {
+        const token = tokenOf(request);
+        if (!plausibleToken(token)) return refuseSession(reply);
+        const body: unknown = request.body;
+        const tx = (typeof body === 'object' && body !== null ? body : {}) as HisTransaction;
+        const rule = typeof tx.TransCode === 'string' ? transactions[tx.TransCode] : undefined;
+        const jgdm = (request.params as { jgdm?: unknown }).jgdm;
+        const facts = await gatewayFacts(app.db, factsAskedFor({ tokenHash: hashToken(token) }, typeof jgdm === 'string' ? jgdm : '', tx, rule));
+        const session = facts.session;
+        if (session === undefined || session.expiresAt <= Date.now()) return refuseSession(reply);
+        const user = { id: session.userId, phoneNumber: session.phoneNumber };
+        request.user = user;
+        checked.set(request, { user, facts });
+      },
+    },
+    async (request) => {
+      const done = checked.get(request);
+      if (done === undefined) throw new Error('gateway reached without its checks');
+      return relayFromApp({ db: app.db, config: app.config, log: request.log, now: Date.now() }, done.user.id, request.params.jgdm, request.body, done.facts);
+    },
   );
 };

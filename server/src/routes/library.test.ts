@@ -1,10 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, testApp } from '../test-helper.ts';
-import { buildApp } from '../app.ts';
-import { loadConfig } from '../config.ts';
-import { migrateToLatest } from '../db/migrate.ts';
-import { seed } from '../seed.ts';
+import { authed, errorMsg, login, openTestApp, testApp } from '../test-helper.ts';
 import type { DiseaseDetail, DiseaseEntry, DrugDetail, DrugEntry } from './library.ts';
 
 // As the app sends them: the whole address URI-encoded ("/", "?" and "," kept, "%" escaped).
@@ -18,9 +14,7 @@ async function json<T>(app: FastifyInstance, path: string): Promise<T> {
 // The library cases only read: they share one app and database.
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await buildApp(loadConfig({}, { databaseUrl: ':memory:', appDir: '', demo: true, logLevel: 'silent' }));
-  await migrateToLatest(app.db);
-  await seed(app.db);
+  app = await openTestApp();
 });
 afterAll(async () => {
   await app.close();

@@ -44,7 +44,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
   });
   const ctxOf = (log: typeof app.log) => ({ db: app.db, config: app.config, log, now: Date.now() });
 
-  app.post('/user/createPayOrder', { schema: { body: PayOrderBody } }, async (request) => createPayOrder(ctxOf(request.log), userOf(request).id, request.body));
+  app.post('/user/createPayOrder', { bodyLimit: 16_384, schema: { body: PayOrderBody } }, async (request) => createPayOrder(ctxOf(request.log), userOf(request).id, request.body));
 
   app.post('/user/payOrders', async (request) => ordersOf(app.db, userOf(request).id));
   app.post('/user/payOrder', { schema: { body: TitleNoBody } }, async (request) => orderOf(app.db, userOf(request).id, request.body.titleNo));

@@ -1,10 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorMsg, testApp } from '../test-helper.ts';
-import { buildApp } from '../app.ts';
-import { loadConfig } from '../config.ts';
-import { migrateToLatest } from '../db/migrate.ts';
-import { seed } from '../seed.ts';
+import { errorMsg, openTestApp, testApp } from '../test-helper.ts';
 import type { SymCheck } from './triage.ts';
 
 // As the app sends them: the whole address URI-encoded, Chinese as UTF-8 escapes, "," kept.
@@ -23,9 +19,7 @@ async function check(app: FastifyInstance, path: string): Promise<SymCheck['chec
 // The cases below only read: they share one app and database.
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await buildApp(loadConfig({}, { databaseUrl: ':memory:', appDir: '', demo: true, logLevel: 'silent' }));
-  await migrateToLatest(app.db);
-  await seed(app.db);
+  app = await openTestApp();
 });
 afterAll(async () => {
   await app.close();

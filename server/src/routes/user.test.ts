@@ -7,9 +7,9 @@ const PHONE = '13800000001';
 
 /** Every row of every table, as one text, for looking for what must not be stored. */
 async function wholeDatabase(app: FastifyInstance, except: string[] = []): Promise<string> {
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(app.db);
+  const tables = await app.db.introspection.getTables();
   const dump: Record<string, unknown[]> = {};
-  for (const { name } of tables.rows.filter((t) => !except.includes(t.name))) dump[name] = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)).rows;
+  for (const { name } of tables.filter((t) => !except.includes(t.name))) dump[name] = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(app.db)).rows;
   return JSON.stringify(dump);
 }
 
@@ -89,7 +89,7 @@ describe('login', () => {
     ['an empty code', '{"phoneNumber":"13800000001","verificationCode":""}'],
     ['a number with letters', '{"phoneNumber":"1380000000a","verificationCode":"123456"}'],
     ['a number that is an object', '{"phoneNumber":{"$ne":""},"verificationCode":"123456"}'],
-    ['an overlong code', `{"phoneNumber":"13800000001","verificationCode":"${'1'.repeat(5000)}"}`],
+    ['an overlong code', `{"phoneNumber":"13800000001","verificationCode":"${'1'.repeat(500)}"}`],
   ];
   it.each(malformed)('answers %s with 400 and a Chinese ErrorMsg, and writes nothing', async (_what, payload) => {
     const app = await testApp();

@@ -4,7 +4,7 @@ import { alert, toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
-import { checkYljgCardInfo, errorMsg, hisAsBuilt, resultCode } from '../../../script/his.ts';
+import { ACTION_FAILED, checkYljgCardInfo, hisAsBuilt, hisFailure, resultCode } from '../../../script/his.ts';
 import { busy } from '../../../script/service.ts';
 import type { RegSelection } from '../../../script/types.ts';
 import { useCurrentCard } from '../../shared/useCurrentCard.ts';
@@ -74,7 +74,7 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
       booking.PatientID = record.PatientID;
       hisAsBuilt(yljg, { TransCode: '3008', ...booking, UserId: '' }, (answer) => {
         if (resultCode(answer) !== 0) {
-          toast(errorMsg(answer));
+          toast(hisFailure(answer, ACTION_FAILED));
           return;
         }
         void alert({ title: '提示', msg: '预约成功，您可以在预约记录里查询预约信息.' }).then(() => {

@@ -5,7 +5,7 @@ import { openWin } from '../../../host/windows.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
-import { errorMsg, his, hisAsBuilt, resultCode } from '../../../script/his.ts';
+import { his, hisAsBuilt, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.ts';
 import { currentHospital, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { DepartmentEntry, DoctorEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
 import type { PageParams } from '../../registry.ts';
@@ -68,7 +68,7 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
 
   function listOr(answer: HisAnswer, build: (rows: Record<string, unknown>[]) => void): void {
     if (resultCode(answer) === 0) build(rowsOf(answer.List));
-    else toast(errorMsg(answer));
+    else toast(hisFailure(answer, QUERY_FAILED));
   }
 
   function types(): void {

@@ -5,7 +5,7 @@ import { openWin } from '../../../host/windows.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
-import { errorMsg, his, resultCode } from '../../../script/his.ts';
+import { his, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.ts';
 import { currentHospital, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { DepartmentEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
 import type { PageParams } from '../../registry.ts';
@@ -55,7 +55,7 @@ export function useVariantBrowser(host: ScreenHost) {
 
   function showDepartments(answer: HisAnswer): void {
     if (resultCode(answer) !== 0) {
-      toast(errorMsg(answer));
+      toast(hisFailure(answer, QUERY_FAILED));
       return;
     }
     show(rowsOf(answer.List).map(departmentEntry), (d) => d.DepartmentName, (d) => d.LimitCount, tapDepartment);

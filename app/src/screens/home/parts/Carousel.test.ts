@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h } from 'vue';
 import Carousel from './Carousel.vue';
+import { setElderMode } from '../../../host/elder.ts';
 
 function make(slides: string[], interval?: number) {
   return mount(Carousel<string>, {
@@ -66,5 +67,30 @@ describe('Carousel', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(active(w)).toBe(0);
     expect(w.find('[data-next]').exists()).toBe(false);
+  });
+
+  it('holds still while focused or pointed at, and goes on after', async () => {
+    const w = make(['a', 'b', 'c']);
+    for (const [enter, leave] of [['focusin', 'focusout'], ['mouseenter', 'mouseleave']] as const) {
+      await w.find('[data-carousel]').trigger(enter);
+      await vi.advanceTimersByTimeAsync(9000);
+      const held = active(w);
+      await w.find('[data-carousel]').trigger(leave);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(active(w)).toBe((held + 1) % 3);
+    }
+  });
+
+  it('moves by itself only outside 长辈版, stopping and starting as it is switched', async () => {
+    const w = make(['a', 'b', 'c']);
+    setElderMode(true);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(active(w)).toBe(0);
+    await w.find('[data-next]').trigger('click');
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(active(w)).toBe(1);
+    setElderMode(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(active(w)).toBe(2);
   });
 });

@@ -2,7 +2,7 @@ import { onMounted, shallowRef, type ShallowRef } from 'vue';
 import { useScreen } from '../../../host/screen.ts';
 import { toast } from '../../../host/dialogs.ts';
 import { currentHospital } from '../../../script/context.ts';
-import { errorMsg, his, resultCode } from '../../../script/his.ts';
+import { his, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.ts';
 import type { HisAnswer } from '../../../script/types.ts';
 
 /**
@@ -18,7 +18,7 @@ export function useReportDetail(transCode: string): { answer: ShallowRef<HisAnsw
     const { report } = host.pageParam<{ report?: string }>();
     his(yljg, { TransCode: transCode, outReportID: report }, (a) => {
       if (resultCode(a) !== 0) {
-        toast(errorMsg(a));
+        toast(hisFailure(a, QUERY_FAILED));
         return;
       }
       answer.value = a;

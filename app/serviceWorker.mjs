@@ -1,0 +1,52 @@
+// The app's service worker: it keeps the built app (every file of one build, listed at build
+// time) so that the app starts without a network, and nothing else. Requests to the server
+// (/api) and content pictures (/images) always go to the network: personal answers are never
+// stored here.
+/* global self, caches, fetch, URL, Request, Response */
+
+const VERSION = '__VERSION__';
+const FILES = __FILES__;
+const PREFIX = 'ysyb-app-';
+const CACHE = PREFIX + VERSION;
+
+const scope = () => new URL(self.registration.scope);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(FILES.map((f) => new Request(new URL(f, scope()).href, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  const base = scope();
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return;
+  const path = url.pathname.slice(base.pathname.length);
+  if (path.startsWith('api/') || path.startsWith('images/') || path.startsWith('update/')) return;
+  if (request.mode === 'navigate') {
+    // The page itself: a fresh one when the network answers, the kept one when it does not.
+    const page = new URL('index.html', base).href;
+    event.respondWith(fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match(page)).then((r) => r ?? Response.error())));
+    return;
+  }
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(request, { ignoreSearch: true }))
+      .then((kept) => kept ?? fetch(request)),
+  );
+});

@@ -1,0 +1,79 @@
+import { watch } from 'vue';
+import { hostState } from './windows.ts';
+
+/**
+ * Focus follows the windows: a window opened over others takes focus on its heading and names the
+ * document after it; when it closes, focus goes back to what had it in the window below.
+ */
+
+const APP = '云杉医伴';
+const returnTo = new Map<string, Element | null>();
+let watching: MutationObserver | undefined;
+
+function sectionOf(id: string): HTMLElement | null {
+  const name = hostState.stack.find((w) => w.id === id)?.name;
+  return name === undefined ? null : document.querySelector<HTMLElement>(`[data-window="${CSS.escape(name)}"][data-top]`);
+}
+
+function headingIn(section: HTMLElement): HTMLElement | null {
+  return section.querySelector<HTMLElement>('h1');
+}
+
+function focusHeading(heading: HTMLElement): void {
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/** Once the window's screen (loaded on demand) shows its heading, focus it and take its title. */
+function whenHeading(id: string, then: (heading: HTMLElement) => void): void {
+  watching?.disconnect();
+  const tryNow = (): boolean => {
+    const section = sectionOf(id);
+    const heading = section === null ? null : headingIn(section);
+    if (heading === null || heading.textContent.trim() === '') return false;
+    then(heading);
+    return true;
+  };
+  requestAnimationFrame(() => {
+    if (tryNow()) return;
+    const observer = new MutationObserver(() => {
+      if (tryNow()) observer.disconnect();
+    });
+    watching = observer;
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    setTimeout(() => observer.disconnect(), 10000);
+  });
+}
+
+export function followWindowFocus(): void {
+  watch(
+    () => hostState.stack.map((w) => w.id),
+    (now, before) => {
+      const top = now[now.length - 1];
+      const under = before[before.length - 1];
+      if (top === undefined || top === under) return;
+      for (const id of returnTo.keys()) if (!now.includes(id)) returnTo.delete(id);
+      const opened = !before.includes(top);
+      if (opened && under !== undefined) returnTo.set(under, document.activeElement);
+      if (now.length === 1) document.title = APP;
+      if (now.length > 1) {
+        whenHeading(top, (heading) => {
+          document.title = `${heading.textContent.trim()} - ${APP}`;
+          if (opened) focusHeading(heading);
+        });
+      }
+      if (!opened) {
+        const back = returnTo.get(top);
+        returnTo.delete(top);
+        requestAnimationFrame(() => {
+          if (back instanceof HTMLElement && back.isConnected && back.closest('[inert]') === null) back.focus({ preventScroll: true });
+          else {
+            const section = sectionOf(top);
+            const heading = section === null ? null : headingIn(section);
+            if (heading !== null) focusHeading(heading);
+          }
+        });
+      }
+    },
+  );
+}

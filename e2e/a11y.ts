@@ -1,0 +1,92 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+
+/** WCAG 2.1 A and AA violations axe finds on the page, as `rule: target` lines. */
+export async function axeViolations(page: Page, allow: (rule: string, colours: string[]) => boolean = () => false): Promise<string[]> {
+  // The overlay layer covers the page even when empty; with it in place no contrast is judged.
+  await page.evaluate(() => {
+    const layer = document.querySelector<HTMLElement>('[data-overlays]');
+    if (layer !== null && layer.childElementCount === 0) layer.style.display = 'none';
+  });
+  try {
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    return result.violations.flatMap((v) =>
+      v.nodes
+        .filter((n) => {
+          const data = (n.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
+          return !allow(v.id, [data.fgColor ?? '', data.bgColor ?? ''].map((c) => c.toLowerCase()));
+        })
+        .map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+    );
+  } finally {
+    await page.evaluate(() => {
+      const layer = document.querySelector<HTMLElement>('[data-overlays]');
+      if (layer !== null) layer.style.display = '';
+    });
+  }
+}
+
+/** Visible texts in `scope` set smaller than `min` px, as `size text` lines. */
+export function smallTexts(scope: Locator, min: number): Promise<string[]> {
+  return scope.evaluate((root, least) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const text = n.textContent?.trim() ?? '';
+      const el = n.parentElement;
+      if (text === '' || el === null) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
+      const size = parseFloat(style.fontSize);
+      if (size < least) found.push(`${size} ${text.slice(0, 20)}`);
+    }
+    return found;
+  }, min);
+}
+
+/** Visible controls in `scope` smaller than `min` × `min` px, as `w×h name` lines. */
+export function smallTargets(scope: Locator, min: number): Promise<string[]> {
+  return scope.evaluate((root, least) => {
+    const found: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="tab"], [tabindex="0"]')) {
+      if (el.closest('[inert], [aria-hidden="true"]') !== null) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      if (getComputedStyle(el).visibility !== 'visible') continue;
+      // A text field's target is its whole row.
+      const box = el.matches('input, select, textarea') ? (el.closest('label, [data-field]') ?? el).getBoundingClientRect() : r;
+      if (Math.round(box.width) < least || Math.round(box.height) < least) {
+        found.push(`${Math.round(box.width)}×${Math.round(box.height)} ${(el.getAttribute('aria-label') ?? el.textContent).trim().slice(0, 16)}`);
+      }
+    }
+    return found;
+  }, min);
+}
+
+/** Visible texts in `scope` that run out of the box that holds them, as `text` lines. */
+export function overflowingTexts(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const found: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible' || el.closest('[aria-hidden="true"]') !== null) continue;
+      const hasText = [...el.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && (c.textContent?.trim() ?? '') !== '');
+      if (!hasText) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      // Text clipped by its own box (ellipsis is a deliberate cut and allowed)
+      const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+      if (clips && style.textOverflow !== 'ellipsis' && style.webkitLineClamp === 'none' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) && style.overflowY !== 'auto' && style.overflowY !== 'scroll') {
+        found.push(`clipped: ${el.textContent.trim().slice(0, 20)}`);
+        continue;
+      }
+      // Text running past the screen's edges
+      if (r.left < -1 || r.right > innerWidth + 1) found.push(`off screen: ${el.textContent.trim().slice(0, 20)}`);
+    }
+    return found;
+  });
+}

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openApp, phone, useHarness } from './harness.ts';
+import { atH1, tour, type Stop } from './tour.ts';
+import { axeViolations, overflowingTexts, smallTargets, smallTexts } from './a11y.ts';
+
+const h = useHarness();
+
+const question = (page: Page) => page.locator('[data-elder-question]');
+const elderOn = (page: Page): Promise<boolean> => page.evaluate(() => document.documentElement.classList.contains('elder'));
+
+/** A fresh phone at H1 with the first start's question answered. */
+async function started(elder: boolean, options: Parameters<typeof phone>[1] = {}) {
+  const { context, page } = await phone(h, { ...atH1, ...options });
+  await openApp(page);
+  await question(page).getByRole('button', { name: elder ? '使用长辈版' : '暂不使用' }).click();
+  return { context, page };
+}
+
+/** Runs `check` at every stop of the tour; answers the stops it found fault with, with what. */
+async function faults(page: Page, phoneNumber: string, check: (stop: Stop, scope: Parameters<Parameters<typeof tour>[3]>[1]) => Promise<string[]>): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  await tour(h, page, phoneNumber, async (stop, scope) => {
+    const f = await check(stop, scope);
+    if (f.length > 0) found[stop] = f;
+  });
+  return found;
+}
+
+describe('长辈版', () => {
+  it('is asked once, on the first start, and the personal centre switches it; the choice is kept', async () => {
+    const { context, page } = await phone(h, atH1);
+    await openApp(page);
+    await question(page).waitFor();
+    assert.equal(await elderOn(page), false);
+    await page.reload();
+    await page.locator('[data-frame="firstPage"] [data-section="news"]').waitFor();
+    assert.equal(await question(page).count(), 0, 'asked again at the second start');
+
+    const fresh = await phone(h, atH1);
+    await openApp(fresh.page);
+    await question(fresh.page).getByRole('button', { name: '使用长辈版' }).click();
+    assert.equal(await elderOn(fresh.page), true);
+    await question(fresh.page).waitFor({ state: 'detached' });
+    await fresh.page.reload();
+    await fresh.page.locator('[data-window="main"]').waitFor();
+    assert.equal(await elderOn(fresh.page), true);
+    await fresh.page.locator('[data-tabbar] button', { hasText: '我的' }).click();
+    const row = fresh.page.locator('[data-frame="setting"]').getByRole('switch', { name: '长辈版' });
+    assert.equal(await row.getAttribute('aria-checked'), 'true');
+    await row.click();
+    assert.equal(await elderOn(fresh.page), false);
+    assert.equal(await row.getAttribute('aria-checked'), 'false');
+    await fresh.page.reload();
+    await fresh.page.locator('[data-frame="firstPage"] [data-section="news"]').waitFor();
+    assert.equal(await elderOn(fresh.page), false);
+    assert.equal(await question(fresh.page).count(), 0);
+    await Promise.all([context.close(), fresh.context.close()]);
+  });
+
+  it('shows every text at 18 px or more and main controls of 60 × 60 or more, no adverts, and nothing axe finds', async () => {
+    const { context, page } = await started(true);
+    const home = page.locator('[data-frame="firstPage"]');
+    for (const advert of ['[data-section="adverts"]', '[data-banner]', '[data-section="promotions"]', '[data-section="hot"]', '[data-carousel]']) {
+      assert.equal(await home.locator(advert).first().isVisible(), false, `${advert} on the home screen`);
+    }
+    const found = await faults(page, '13800000101', async (_stop, scope) => [
+      ...(await axeViolations(page)),
+      ...(await smallTexts(scope, 18)).map((t) => `text ${t}`),
+      ...(await smallTargets(scope, 60)).map((t) => `target ${t}`),
+    ]);
+    assert.deepEqual(found, {});
+    await context.close();
+  });
+});
+
+describe('the standard mode', () => {
+  it('breaks no WCAG 2.1 A/AA rule but the contrast of the brand blue, and its controls are 44 × 44 or more', async () => {
+    const { context, page } = await started(false);
+    const brand = (rule: string, colours: string[]) => rule === 'color-contrast' && colours.includes('#00a9e0');
+    const found = await faults(page, '13800000102', async (_stop, scope) => [
+      ...(await axeViolations(page, brand)),
+      // carousel dots are 24 px targets beside the 44 px previous and next controls
+      ...(await smallTargets(scope, 44)).filter((t) => !/^24×24 第\d+张$/.test(t)).map((t) => `target ${t}`),
+    ]);
+    assert.deepEqual(found, {});
+    await context.close();
+  });
+
+  it('holds at 320 px and at 200 % text: no text runs out of its box', async () => {
+    for (const mode of [false, true]) {
+      const { context, page } = await started(mode, { viewport: { width: 320, height: 640 } });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      const found = await faults(page, mode ? '13800000103' : '13800000104', (_stop, scope) => overflowingTexts(scope));
+      assert.deepEqual(found, {}, mode ? '长辈版' : 'standard');
+      await context.close();
+    }
+  });
+});
+
+describe('focus', () => {
+  it('moves to a new window’s heading, names the document after it, and comes back with the back key', async () => {
+    const { context, page } = await started(false);
+    const row = page.locator('[data-frame="firstPage"] [data-news]').first();
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const heading = page.locator('[data-window="zixunDetail"][data-top] h1');
+    await heading.waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+    assert.equal(await page.title(), `${(await heading.textContent())?.trim() ?? ''} - 云杉医伴`);
+    await page.goBack();
+    await heading.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.matches('[data-news]') === true);
+    assert.equal(await page.title(), '云杉医伴');
+    await context.close();
+  });
+
+  it('stays inside an open dialog, with everything behind it out of reach, and returns on close', async () => {
+    const { context, page } = await started(false);
+    await page.locator('[data-tabbar] button', { hasText: '我的' }).click();
+    const logout = page.locator('[data-frame="setting"]').getByRole('button', { name: '退出当前用户' });
+    await logout.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '退出确认' });
+    await dialog.waitFor();
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null || document.activeElement === document.body), true, 'focus left the dialog');
+    }
+    assert.equal(await page.locator('[data-window="main"]').getAttribute('inert'), '');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.textContent === '退出当前用户');
+    assert.equal(await page.locator('[data-window="main"]').getAttribute('inert'), null);
+    await context.close();
+  });
+});

@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Locator, Page, Route } from 'playwright-core';
+import { demoHospitals } from '../server/src/his/hospitals.ts';
+import { fillLogin, openApp, phone, toastText, useHarness } from './harness.ts';
+
+const h = useHarness();
+
+const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
+if (H1 === undefined) throw new Error('no demo hospital H1');
+const nearH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
+const OFFLINE = '网络不可用，请检查网络后重试';
+
+const home = (page: Page): Locator => page.locator('[data-frame="firstPage"]');
+const tab = (page: Page, title: string): Promise<void> => page.locator('[data-tabbar] button', { hasText: title }).tap();
+const triage = (page: Page): Locator => page.locator('[data-window="zhinengdaozhen"]');
+/** The triage wizard's own code, which the first screen never loads. */
+const TRIAGE_CHUNK = /\/assets\/zhinengdaozhen-[\w-]+\.js$/;
+
+async function openTriage(page: Page): Promise<void> {
+  await home(page).locator('[data-tile]', { hasText: '智能导诊' }).tap();
+}
+
+describe('phones and networks', () => {
+  it('logs in and shows the home news on an engine without AbortSignal.timeout and other newer APIs', async () => {
+    const { context, page } = await phone(h, { entries: 'shown', ...nearH1 });
+    // What Chrome 80 and Safari 15 lack of what an app might reach for.
+    await context.addInitScript(`
+      for (const [owner, name] of [
+        [AbortSignal, 'timeout'], [AbortSignal, 'any'], [Crypto.prototype, 'randomUUID'],
+        [String.prototype, 'replaceAll'], [String.prototype, 'at'], [Array.prototype, 'at'],
+        [Array.prototype, 'findLast'], [Array.prototype, 'findLastIndex'], [Object, 'hasOwn'], [globalThis, 'structuredClone'],
+      ]) delete owner[name];
+    `);
+    try {
+      await openApp(page);
+      assert.equal(await page.evaluate(() => 'timeout' in AbortSignal), false);
+      await home(page).locator('[data-news]').first().waitFor();
+      await tab(page, '我的');
+      await page.locator('[data-frame="setting"]').getByRole('button', { name: '登录/注册' }).tap();
+      await fillLogin(h, page, '13800008001');
+      await page.locator('[data-frame="setting"] [data-user]', { hasText: '138****8001' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows a window's title bar, back arrow and spinner while its code is still on the way", async (t) => {
+    const { context, page } = await phone(h, { entries: 'shown', ...nearH1 });
+    try {
+      await openApp(page);
+      await home(page).locator('[data-tile]', { hasText: '智能导诊' }).waitFor();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(TRIAGE_CHUNK, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+      const tapped = Date.now();
+      await openTriage(page);
+      const loading = triage(page).locator('[data-loading-screen]');
+      await loading.locator('[data-spinner]').waitFor();
+      t.diagnostic(`title bar after ${Date.now() - tapped} ms`);
+      assert.equal(await loading.getByRole('button', { name: '返回' }).isVisible(), true);
+      release();
+      await triage(page).getByRole('heading', { name: '智能导诊' }).waitFor();
+      assert.equal(await loading.count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offline, a window whose code cannot load says so with 重试 and 返回; 重试 online opens it', async () => {
+    const { context, page } = await phone(h, { entries: 'shown', ...nearH1 });
+    try {
+      await openApp(page);
+      await home(page).locator('[data-tile]', { hasText: '智能导诊' }).waitFor();
+      await context.setOffline(true);
+      await openTriage(page);
+      const failed = triage(page).locator('[data-load-failed]');
+      await failed.waitFor();
+      assert.equal((await failed.textContent())?.includes(OFFLINE), true);
+      await failed.getByRole('button', { name: '返回' }).tap();
+      await triage(page).waitFor({ state: 'detached' });
+      await openTriage(page);
+      await failed.waitFor();
+
+      await context.setOffline(false);
+      await failed.getByRole('button', { name: '重试' }).tap();
+      await triage(page).getByRole('heading', { name: '智能导诊' }).waitFor();
+
+      // Its code now here, the window opens offline and says its request cannot go.
+      await page.keyboard.press('Escape');
+      await triage(page).waitFor({ state: 'detached' });
+      await context.setOffline(true);
+      await openTriage(page);
+      assert.equal(await toastText(page), OFFLINE);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts offline after one visit, keeps no server answer, and says a request cannot go', async () => {
+    const { context, page } = await phone(h, { serviceWorkers: 'allow', ...nearH1 });
+    try {
+      await openApp(page);
+      await home(page).locator('[data-news]').first().waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await context.setOffline(true);
+      await context.route('**/*', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await page.locator('[data-window="main"]').waitFor();
+      await tab(page, '资讯');
+      assert.equal(await toastText(page), OFFLINE);
+
+      const kept = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        return urls;
+      });
+      assert.ok(kept.includes('/index.html') && kept.some((u) => u.startsWith('/assets/')), 'the built app is kept');
+      assert.deepEqual(kept.filter((u) => u.startsWith('/api/') || u.startsWith('/images/')), []);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { demoHospitals } from '../server/src/his/hospitals.ts';
+import { apiBind, chromiumPath, fillLogin, openApp, recordEvents, tapTile, useHarness } from './harness.ts';
+
+const h = useHarness();
+
+const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
+if (H1 === undefined) throw new Error('no demo hospital H1');
+const ID_NUMBER = '11010519491231002X';
+const NAME = '赵淑芬';
+const PHONE = '13800008801';
+const CARD_MOBILE = '13900000000';
+
+const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
+
+/** Every file below `dir`, recursively. */
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : e.isFile() ? [full] : [];
+  });
+}
+
+/** The ways a text can lie in a file in the clear: UTF-8, UTF-16, and percent-encoded as in a URL. */
+function encodings(text: string): Buffer[] {
+  const forms = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const escaped = encodeURIComponent(text);
+  if (escaped !== text) forms.push(Buffer.from(escaped), Buffer.from(escaped.toLowerCase()));
+  return forms;
+}
+
+const ENTRY_MAGIC = Buffer.from('305c72a71b6dfbfc', 'hex');
+const END_MAGIC = Buffer.from('d8410d97456ffaf4', 'hex');
+
+/**
+ * A file as it can be read: its bytes, and where it is an entry of Chromium's HTTP cache, the body
+ * it keeps unpacked as well (answers are cached as they came, compressed ones compressed).
+ */
+function readable(file: string): Buffer[] {
+  const bytes = fs.readFileSync(file);
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(ENTRY_MAGIC)) return [bytes];
+  const start = 24 + bytes.readUInt32LE(12);
+  const end = bytes.indexOf(END_MAGIC, start);
+  const body = bytes.subarray(start, end < 0 ? bytes.length : end);
+  const unpacked: Buffer[] = [];
+  for (const unpack of [zlib.brotliDecompressSync, zlib.gunzipSync, zlib.inflateSync]) {
+    try {
+      unpacked.push(unpack(body));
+    } catch {
+      // not packed this way
+    }
+  }
+  return [bytes, ...unpacked];
+}
+
+/** The files of the profile that hold `text` in the clear, by their path inside the profile. */
+function filesHolding(profile: string, text: string): string[] {
+  const forms = encodings(text);
+  return filesUnder(profile)
+    .filter((file) => readable(file).some((bytes) => forms.some((f) => bytes.includes(f))))
+    .map((file) => path.relative(profile, file));
+}
+
+/**
+ * Everything the page can read back from its stores (every IndexedDB database and store, Cache
+ * Storage, localStorage, sessionStorage, cookies) as text: bytes read as UTF-8, Latin-1 and UTF-16.
+ */
+async function everythingStored(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const req = <T,>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error ?? new Error('idb'));
+      });
+    const parts: string[] = [];
+    const bytesAsText = (bytes: Uint8Array) => {
+      parts.push(new TextDecoder('utf-8').decode(bytes), new TextDecoder('latin1').decode(bytes));
+      if (bytes.length % 2 === 0) parts.push(new TextDecoder('utf-16le').decode(bytes));
+    };
+    const walk = async (v: unknown, depth: number): Promise<void> => {
+      if (depth > 20 || v === null || v === undefined) return;
+      if (typeof v === 'string') parts.push(v);
+      else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') parts.push(String(v));
+      else if (v instanceof ArrayBuffer) bytesAsText(new Uint8Array(v));
+      else if (ArrayBuffer.isView(v)) bytesAsText(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      else if (v instanceof Blob) bytesAsText(new Uint8Array(await v.arrayBuffer()));
+      else if (Array.isArray(v)) for (const x of v) await walk(x, depth + 1);
+      else if (typeof v === 'object' && !(v instanceof CryptoKey)) for (const [k, x] of Object.entries(v)) { parts.push(k); await walk(x, depth + 1); }
+    };
+    for (const info of await indexedDB.databases()) {
+      if (info.name === undefined) continue;
+      const db = await req(indexedDB.open(info.name));
+      for (const name of Array.from(db.objectStoreNames)) {
+        const os = db.transaction(name, 'readonly').objectStore(name);
+        await walk(await req(os.getAllKeys()), 0);
+        await walk(await req(os.getAll()), 0);
+      }
+      db.close();
+    }
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        parts.push(request.url);
+        const response = await cache.match(request);
+        if (response !== undefined) bytesAsText(new Uint8Array(await response.arrayBuffer()));
+      }
+    }
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i) ?? '';
+        parts.push(k, storage.getItem(k) ?? '');
+      }
+    }
+    parts.push(document.cookie, JSON.stringify(history.state));
+    return parts.join('\n');
+  });
+}
+
+describe('personal data at rest on the phone', () => {
+  let profile: string;
+  let context: BrowserContext;
+  let page: Page;
+  const personal: [string, string][] = [
+    ['the ID number', ID_NUMBER],
+    ['the name', NAME],
+    ['the phone number', PHONE],
+    ['the card\'s mobile number', CARD_MOBILE],
+  ];
+
+  before(async () => {
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      baseURL: h.baseUrl,
+      geolocation: { latitude: H1.latitude, longitude: H1.longitude },
+      permissions: ['geolocation'],
+    });
+    // The stores are read by functions passed to the page, which the TypeScript loader names with a helper.
+    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+    await recordEvents(context);
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+  after(async () => {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('keeps no ID number, name or phone number in the clear after login, cards, reports and the stay', async () => {
+    await openApp(page);
+    // Open content is cached as before: the news of the home screen.
+    await page.locator('[data-frame="firstPage"] [data-news]').first().waitFor();
+    const newsTitle = ((await page.locator('[data-frame="firstPage"] [data-news]').first().innerText()).split('\n')[0] ?? '').trim();
+    assert.notEqual(newsTitle, '');
+
+    await tapTile(page, '用卡管理');
+    const user = await fillLogin(h, page, PHONE);
+    await apiBind(h, user, ID_NUMBER, NAME, 1);
+    await page.reload();
+    await page.locator('[data-window="main"]').waitFor();
+    await page.waitForFunction(() => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === 'changeCardEvent'));
+
+    // The cards, as "用卡管理" lists them.
+    await tapTile(page, '用卡管理');
+    await top(page, 'yongkaguanli').getByText(ID_NUMBER).first().waitFor();
+    await page.goBack();
+    await top(page, 'main').waitFor();
+
+    // A laboratory report with the patient's particulars.
+    await tapTile(page, '检验查询');
+    const reports = top(page, 'jianyanchaxun');
+    await reports.locator('[data-report]').first().click();
+    await top(page, 'detail').locator('[data-sheet]').getByText(`姓名：${NAME}`).waitFor();
+    await page.goBack();
+    await page.goBack();
+    await top(page, 'main').waitFor();
+
+    // The stay, with the name and the ID number the hospital answers.
+    await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();
+    await page.locator('[data-frame="setting"] [data-row="住院费用"] .caption').dispatchEvent('click');
+    await top(page, 'zhuyuanfeiyong').locator('[data-stay]').getByText(ID_NUMBER).waitFor();
+
+    const stored = await everythingStored(page);
+    for (const [what, text] of personal) assert.equal(stored.includes(text), false, `${what} lies in a store in the clear`);
+
+    // Closing writes the HTTP cache and every store to the profile on disk.
+    await context.close();
+    assert.ok(filesUnder(profile).some((f) => f.includes(`${path.sep}Cache${path.sep}`)), 'the profile has an HTTP cache');
+    assert.notDeepEqual(filesHolding(profile, newsTitle), [], 'shared content is cached');
+    for (const [what, text] of personal) assert.deepEqual(filesHolding(profile, text), [], `${what} lies on disk in the clear`);
+  });
+});

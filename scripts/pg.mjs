@@ -1,0 +1,109 @@
+// A private, throwaway PostgreSQL cluster for the test run: Debian's `postgresql` installed when
+// missing, initdb in a temp folder, a free port on 127.0.0.1, stopped and removed afterwards.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The newest PostgreSQL binaries folder Debian installed, or undefined. */
+function binDir() {
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return undefined;
+  const versions = fs
+    .readdirSync(base)
+    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] === undefined ? undefined : path.join(base, versions[0], 'bin');
+}
+
+function apt(args) {
+  const res = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return res.status === 0;
+}
+
+/** Installs Debian's postgresql when missing (as root); otherwise names the package and stops. */
+export function ensurePostgres() {
+  if (binDir() !== undefined) return;
+  if (process.getuid?.() !== 0) {
+    console.error('PostgreSQL is missing. Install Debian\'s package "postgresql" (sudo apt-get install postgresql), or set TEST_DATABASE_URL to a server of your own.');
+    process.exit(1);
+  }
+  console.log('Installing Debian postgresql for the server tests…');
+  // The package would create and start a cluster of its own on port 5432; the tests need none.
+  const ok =
+    apt(['update', '-qq']) &&
+    apt(['install', '-y', '-qq', 'postgresql-common']) &&
+    (fs.appendFileSync('/etc/postgresql-common/createcluster.conf', '\ncreate_main_cluster = false\n'), true) &&
+    apt(['install', '-y', '-qq', 'postgresql']);
+  if (!ok || binDir() === undefined) {
+    console.error('apt-get could not install postgresql');
+    process.exit(1);
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const quote = (s) => `'${String(s).replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Starts a cluster and answers its superuser URL and a synchronous stop() that also removes it.
+ * Root cannot run PostgreSQL, so as root the cluster belongs to the `postgres` system user.
+ */
+export async function startCluster({ maxConnections = 600 } = {}) {
+  const bin = binDir();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const runAs = (cmd) => {
+    const res = asRoot
+      ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { encoding: 'utf8' })
+      : spawnSync('/bin/sh', ['-c', cmd], { encoding: 'utf8' });
+    return { ok: res.status === 0, out: `${res.stdout ?? ''}${res.stderr ?? ''}` };
+  };
+  if (asRoot) {
+    const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  const data = path.join(dir, 'data');
+  const log = path.join(dir, 'log');
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    runAs(`${quote(path.join(bin, 'pg_ctl'))} -D ${quote(data)} -m immediate -w stop`);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const init = runAs(`${quote(path.join(bin, 'initdb'))} -D ${quote(data)} -U postgres -A trust -E UTF8 --no-locale`);
+  if (!init.ok) {
+    stop();
+    throw new Error(`initdb failed: ${init.out}`);
+  }
+  const port = await freePort();
+  // A throwaway cluster needs no durability: no fsync, no full pages.
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c max_connections=${maxConnections}`,
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+  ].join(' ');
+  const start = runAs(`${quote(path.join(bin, 'pg_ctl'))} -D ${quote(data)} -o ${quote(options)} -l ${quote(log)} -w start`);
+  if (!start.ok) {
+    const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : start.out;
+    stop();
+    throw new Error(`PostgreSQL did not start: ${tail}`);
+  }
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+}

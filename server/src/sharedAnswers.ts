@@ -1,0 +1,59 @@
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { apiPathOf, isSharedContent } from './auth/guard.ts';
+
+/** Answers smaller than this go as they are. */
+const THRESHOLD = 1024;
+/** Distinct answers kept compressed, and the largest kept. */
+const MAX_ENTRIES = 256;
+const MAX_BYTES = 256 * 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/** The first of Brotli and gzip the client takes (q above 0), Brotli preferred. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  if (typeof header !== 'string') return undefined;
+  const taken = new Set<string>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    taken.add(name.trim());
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip') || taken.has('*')) return 'gzip';
+  return undefined;
+}
+
+/**
+ * Content answers (the same for everybody: hospital list, adverts, articles, dictionaries) are
+ * compressed once per distinct text and kept, at full strength, rather than compressed anew at
+ * every request. Personal answers are left to the general compression and never kept here.
+ */
+export function registerSharedCompression(app: FastifyInstance): void {
+  const kept = new Map<string, Partial<Record<Encoding, Buffer>>>();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < THRESHOLD || payload.length > MAX_BYTES || reply.statusCode !== 200) return payload;
+    const apiPath = apiPathOf(request);
+    if (apiPath === undefined || !isSharedContent(apiPath)) return payload;
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (encoding === undefined) return payload;
+    let entry = kept.get(payload);
+    if (entry === undefined) {
+      if (kept.size >= MAX_ENTRIES) {
+        const oldest = kept.keys().next().value;
+        if (oldest !== undefined) kept.delete(oldest);
+      }
+      entry = {};
+      kept.set(payload, entry);
+    }
+    let bytes = entry[encoding];
+    if (bytes === undefined) {
+      const raw = Buffer.from(payload, 'utf8');
+      bytes = encoding === 'br' ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }) : zlib.gzipSync(raw, { level: 9 });
+      entry[encoding] = bytes;
+    }
+    void reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding').header('Content-Length', bytes.length);
+    return bytes;
+  });
+}

@@ -68,7 +68,7 @@ export const cashierScript = `(function () {
   var framed = window.parent !== window;
   var busy = false;
   function finish(result) {
-    if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', token: box.dataset.token, code: result.code, msg: result.msg }, '*'); return; }
+    if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', code: result.code, msg: result.msg }, '*'); return; }
     var back = box.dataset.return;
     if (back) { location.href = back; return; }
     msg.hidden = false; msg.textContent = result.msg;

@@ -15,9 +15,10 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(FILES.map((f) => new Request(new URL(f, scope()).href, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+      .then((cache) => cache.addAll(FILES.map((f) => new Request(new URL(f, scope()).href, { cache: 'reload' })))),
   );
+  // No skipWaiting(): a page still open on the last build keeps the files it may yet ask for; the
+  // new build's worker takes over once no such page is left.
 });
 
 self.addEventListener('activate', (event) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { fillLogin, openApp, phone, toastText, useHarness } from './harness.ts';
 
@@ -45,26 +45,25 @@ describe('phones and networks', () => {
     }
   });
 
-  it("shows a window's title bar, back arrow and spinner while its code is still on the way", async (t) => {
+  it("on slow 3G shows a window's title bar, back arrow and spinner while its code is still on the way", async (t) => {
     const { context, page } = await phone(h, { entries: 'shown', ...nearH1 });
     try {
       await openApp(page);
       await home(page).locator('[data-tile]', { hasText: '智能导诊' }).waitFor();
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route(TRIAGE_CHUNK, async (route: Route) => {
-        await held;
-        await route.continue();
+      // Chrome's "slow 3G" with the round trip measured on such networks: 2 s, 400 kbit/s.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 });
+      let codeArrived = false;
+      page.on('response', (r) => {
+        if (TRIAGE_CHUNK.test(r.url())) codeArrived = true;
       });
       const tapped = Date.now();
       await openTriage(page);
       const loading = triage(page).locator('[data-loading-screen]');
       await loading.locator('[data-spinner]').waitFor();
-      t.diagnostic(`title bar after ${Date.now() - tapped} ms`);
+      t.diagnostic(`title bar, back arrow and spinner ${Date.now() - tapped} ms after the tap`);
+      assert.equal(codeArrived, false);
       assert.equal(await loading.getByRole('button', { name: '返回' }).isVisible(), true);
-      release();
       await triage(page).getByRole('heading', { name: '智能导诊' }).waitFor();
       assert.equal(await loading.count(), 0);
     } finally {

@@ -64,6 +64,7 @@ describe('payments', () => {
     const win = top(page, 'menzhenchongzhi');
     await win.locator('[data-row="card"]', { hasText: `赵淑芬(${KNOWN})` }).waitFor();
     assert.match((await win.textContent()) ?? '', /110105\*{8}002X/);
+    await win.locator('[data-balance]', { hasText: '当前余额350.00元' }).waitFor();
     await win.getByPlaceholder('充值金额').fill('12.5');
     const ordered = page.waitForRequest((r) => r.url().endsWith('/api/user/createPayOrder'));
     await win.getByRole('button', { name: '充值', exact: true }).click();
@@ -82,6 +83,10 @@ describe('payments', () => {
     await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
 
     await hisBecomes(user, { TransCode: '1002', CardNo: KNOWN, CardTypeID: '2' }, (a) => a.Balance === '362.50');
+    await tapTile(page, '门诊充值');
+    await top(page, 'menzhenchongzhi').locator('[data-balance]', { hasText: '当前余额362.50元' }).waitFor();
+    await top(page, 'menzhenchongzhi').getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
   });
 
   it('"取消支付" and leaving the sheet leave the screen ready for another tap', async () => {
@@ -147,6 +152,15 @@ describe('payments', () => {
       (await rows.allTextContents()).map((t) => /¥[\d.]+/.exec(t)?.[0]),
       ['¥12.50', '¥7.30', '¥86.40'],
     );
+    const facts = await rows.locator('[data-facts]').allInnerTexts();
+    assert.deepEqual(facts.map((f) => /^处方号：(\S+)/.exec(f)?.[1]), ['CF0001201', 'CF0001202', 'CF0001203']);
+    assert.ok(facts.every((f) => /科室：\S+/.test(f) && /医生：\S+/.test(f)), facts.join(' | '));
+    const total = win.locator('[data-total]');
+    assert.equal(await total.textContent(), '合计：¥0.00');
+    await win.getByRole('checkbox', { name: '全选' }).check();
+    assert.equal(await total.textContent(), '合计：¥106.20');
+    await win.getByRole('checkbox', { name: '全选' }).uncheck();
+    assert.equal(await total.textContent(), '合计：¥0.00');
 
     await rows.nth(0).getByRole('button', { name: '查看明细' }).click();
     const detail = top(page, 'zizhujiaofeiDetail_chufang');
@@ -158,6 +172,7 @@ describe('payments', () => {
     // Ticked out of order: the order number list follows the list.
     await rows.nth(1).locator('input[type="checkbox"]').check();
     await rows.nth(0).locator('input[type="checkbox"]').check();
+    assert.equal(await total.textContent(), '合计：¥19.80');
     const ordered = page.waitForRequest((r) => r.url().endsWith('/api/user/createPayOrder'));
     await win.getByRole('button', { name: '立即支付' }).click();
     const body = (await ordered).postDataJSON() as { hisApi: Json; pay: Json };
@@ -181,6 +196,7 @@ describe('payments', () => {
     await tapTile(page, '住院充值');
     const win = top(page, 'zhuyuanchongzhi');
     await win.getByText('住院充值', { exact: true }).waitFor();
+    await win.locator('[data-balance]', { hasText: '当前余额1375.50元' }).waitFor();
     await win.getByPlaceholder('充值金额').fill('100');
     await win.getByRole('button', { name: '充值', exact: true }).click();
     await page.locator('[data-actionsheet]').getByText('微信').click();
@@ -198,6 +214,9 @@ describe('payments', () => {
     await win.locator('[data-row="card"]').click();
     await top(page, 'card').locator('[data-entry]', { hasText: '陈志强' }).click();
     await win.locator('[data-row="card"]', { hasText: '陈志强(440306198001011231)' }).waitFor();
+    // The stay's balance went with the card it belonged to; the quiet check shows no dialog.
+    assert.equal(await win.locator('[data-balance]').count(), 0);
+    assert.equal(await page.getByRole('dialog').count(), 0);
     await win.getByRole('button', { name: '充值', exact: true }).click();
     await page.getByRole('dialog').filter({ hasText: '您尚未在云杉市第一人民医院办理住院登记?' }).getByRole('button', { name: '了解' }).click();
     // The empty amount is never looked at.

@@ -54,10 +54,21 @@ try {
     locale: 'zh-CN',
     geolocation: { latitude: 30.2741, longitude: 120.1551 },
     permissions: ['geolocation'],
+    serviceWorkers: 'block',
   });
+  // What `npm start` shows: every service entry, whatever the build says.
+  await context.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()).replace('<meta name="service-entries" content="hidden"', '<meta name="service-entries" content="shown"') });
+    },
+  );
   const page = await context.newPage();
   fs.mkdirSync(out, { recursive: true });
   await page.goto(base);
+  // The first start asks about 长辈版; these are the standard screens (see screenshots-access.ts).
+  await page.locator('[data-elder-question]').getByRole('button', { name: '暂不使用' }).click();
   await page.locator('[data-frame="firstPage"] img').first().waitFor();
   await page.waitForLoadState('networkidle');
   await picturesLoaded(page);
@@ -69,7 +80,7 @@ try {
   const phone = '13800000001';
   await page.locator('[data-tabbar] button', { hasText: '首页' }).click();
   await page.locator('[data-tabbar] button', { hasText: '我的' }).click();
-  await page.locator('[data-frame="setting"]').getByText('挂号记录').dispatchEvent('click');
+  await page.locator('[data-frame="setting"]').getByRole('button', { name: '登录/注册' }).click();
   const login = page.locator('[data-window="login"]');
   await login.getByPlaceholder('手机号').fill(phone);
   const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));

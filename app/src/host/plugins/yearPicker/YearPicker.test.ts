@@ -19,7 +19,13 @@ describe('the year picker', () => {
     expect(years()[1]).toBe('2010');
     await w.get('[aria-label="下一个十年"]').trigger('click');
     await w.get('[aria-label="下一个十年"]').trigger('click');
-    expect(years()[1]).toBe('2030');
+    expect(years()[1]).toBe('2020');
+  });
+
+  it('offers no year after this one, nor a later decade', () => {
+    const { w, years } = picker('');
+    expect(years()).toEqual(['2019', '2020', '2021', '2022', '2023', '2024', '2025', '2026']);
+    expect(w.get('[aria-label="下一个十年"]').attributes('disabled')).toBeDefined();
   });
 
   it('answers the tapped year, this year from "今年", and nothing when closed', async () => {

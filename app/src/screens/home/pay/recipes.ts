@@ -3,6 +3,8 @@ export interface Recipe {
   RecipeSEQ: string;
   Fee: string | number;
   PresDate: string;
+  DepartmentName?: string;
+  DoctorName?: string;
   [field: string]: unknown;
 }
 

@@ -18,6 +18,8 @@ export interface RechargeView {
   inpatient: ShallowRef<DepositRecord[]>;
   /** the no-data picture in the inpatient section */
   noData: Ref<boolean>;
+  /** no recharge of either kind in the year */
+  empty: Ref<boolean>;
 }
 
 /**
@@ -29,6 +31,7 @@ export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: stri
   view.outpatient.value = [];
   view.inpatient.value = [];
   view.noData.value = false;
+  view.empty.value = false;
   loading('查询门诊档案');
   checkYljgCardInfo(card, hospital, (patient) => {
     loading('查询门诊充值记录');
@@ -37,6 +40,8 @@ export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: stri
       view.outpatient.value = outpatient;
       view.inpatient.value = [];
       view.noData.value = false;
+      // Empty until the stay's deposits say otherwise (a patient without a stay has none).
+      view.empty.value = outpatient.length === 0;
       loading('查询住院档案');
       checkYljgZhuyuanInfo(card, hospital, (stay) => {
         loading('查询住院充值记录');
@@ -44,6 +49,7 @@ export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: stri
           const inpatient = listOf<DepositRecord>(deposits);
           view.inpatient.value = inpatient ?? [];
           view.noData.value = inpatient === undefined && outpatient.length === 0;
+          view.empty.value = inpatient !== undefined && inpatient.length === 0 && outpatient.length === 0;
         });
       });
     });
@@ -53,12 +59,15 @@ export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: stri
 export interface PaymentView {
   records: ShallowRef<PaymentRecord[]>;
   noData: Ref<boolean>;
+  /** the hospital answered the year with no payment */
+  empty: Ref<boolean>;
 }
 
 /** The outpatient payments of a year (4006). */
 export function loadPayments(card: CardInfo, hospital: HospitalInfo, year: string, view: PaymentView): void {
   view.records.value = [];
   view.noData.value = false;
+  view.empty.value = false;
   loading('查询门诊档案');
   checkYljgCardInfo(card, hospital, (patient) => {
     loading('查询缴费记录');
@@ -66,6 +75,7 @@ export function loadPayments(card: CardInfo, hospital: HospitalInfo, year: strin
       const records = listOf<PaymentRecord>(answer);
       view.records.value = records ?? [];
       view.noData.value = records === undefined;
+      view.empty.value = records?.length === 0;
     });
   });
 }

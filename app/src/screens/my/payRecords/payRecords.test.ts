@@ -159,6 +159,22 @@ describe('the recharge window', () => {
     expect(w.find('[data-section="zhuyuan"] [data-nodata]').exists()).toBe(picture);
   });
 
+  it.each([
+    ['chongzhiList, no recharge and no stay', ChongzhiList, 'chongzhiList', cardA, { '2002': [] }, true],
+    ['chongzhiList, no recharge, a stay without deposits', ChongzhiList, 'chongzhiList', cardB, { '2002': [], '5003': [] }, true],
+    ['chongzhiList, a deposit only', ChongzhiList, 'chongzhiList', cardB, { '2002': [] }, false],
+    ['jiaofeiList, no payment', JiaofeiList, 'jiaofeiList', cardA, { '4006': [] }, true],
+    ['jiaofeiList, a payment', JiaofeiList, 'jiaofeiList', cardA, {}, false],
+  ] as const)('%s: "暂无记录" under the no-data picture only for a year without records', async (_case, screen, name, card, lists: Partial<Record<string, readonly unknown[]>>, empty) => {
+    const w = mountWindow(screen, name, { user: card, jg: hospital });
+    await answerAll((body) => {
+      const list = lists[String(body.TransCode)];
+      return list === undefined ? hospitalAnswer(body) : { ResultCode: 0, List: list };
+    });
+    expect(w.text().includes('暂无记录')).toBe(empty);
+    expect(w.find('[data-records] > [data-nodata]').exists()).toBe(empty);
+  });
+
   it('shows the last answer of two racing loads once, never both added together', async () => {
     const w = mountWindow(ChongzhiList, 'chongzhiList', { user: cardA, jg: hospital });
     await flushPromises();

@@ -66,17 +66,19 @@ describe('records of a year', () => {
     ]);
   });
 
-  it('shows the no-data picture only for a failed answer, and an empty list as nothing', () => {
+  it('tells a failed answer (no-data picture) from an empty year (暂无记录) and from a year with records', () => {
     const { r } = screen(registrations);
+    const state = () => [r.noData.value, r.empty.value, r.records.value];
     sent[0]?.answer({ ResultCode: -1, ErrorMsg: 'x' });
-    expect([r.noData.value, r.records.value]).toEqual([true, []]);
+    expect(state()).toEqual([true, false, []]);
     r.pickYear();
     pickYear?.('2025');
-    expect(r.noData.value).toBe(false);
+    // Asked, not yet answered: neither.
+    expect(state()).toEqual([false, false, []]);
     sent[1]?.answer({ ResultCode: 0, List: [] });
-    expect([r.noData.value, r.records.value]).toEqual([false, []]);
+    expect(state()).toEqual([false, true, []]);
     sent[1]?.answer({ ResultCode: '0', List: [{ RegFlow: 'GH1' }] });
-    expect(r.records.value).toEqual([{ RegFlow: 'GH1' }]);
+    expect(state()).toEqual([false, false, [{ RegFlow: 'GH1' }]]);
   });
 
   it('reloads the chosen year for a new hospital; without a card a new year empties the list and sends nothing', () => {

@@ -40,6 +40,8 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
   const year = ref(kind.yearShownAtStart ? thisYear : '');
   const records = shallowRef<RecordRow[]>([]);
   const noData = ref(false);
+  /** the hospital answered the chosen year with no record */
+  const empty = ref(false);
 
   const chosenYear = (): string => year.value || thisYear;
 
@@ -55,6 +57,7 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
         const ok = resultCode(answer) === 0;
         records.value = ok && Array.isArray(answer.List) ? answer.List.filter((r): r is RecordRow => typeof r === 'object' && r !== null) : [];
         noData.value = !ok;
+        empty.value = ok && records.value.length === 0;
       });
     });
   }
@@ -70,6 +73,7 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
       year.value = picked;
       records.value = [];
       noData.value = false;
+      empty.value = false;
       load();
     });
   }
@@ -89,7 +93,7 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
     else void askForContext();
   }
 
-  return { year, records, noData, start, pickYear };
+  return { year, records, noData, empty, start, pickYear };
 }
 
 /** 3005: registrations of the year. */

@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // Hundreds of parallel requests on a shared machine, and over a database server.
+          testTimeout: 30_000,
           // Over PostgreSQL (TEST_DATABASE_URL) every test app gets a copy of one seeded template.
           globalSetup: ['server/src/test-global.ts'],
         },

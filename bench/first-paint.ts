@@ -1,77 +1,75 @@
 /**
- * First-paint budget: the gzip size of the app's own JS, CSS, fonts and pictures that the first
- * screen loads before it has painted its content, in a phone-sized Chromium against the real
- * server. Content photos from the server (/images/…) and the API are not counted. Fails above
- * the budget, and fails when SQLite (sql.js) is fetched before the first paint.
+ * The first screen in a phone-sized Chromium against the platform server: the bytes that cross
+ * the wire before the first contentful paint (CDP Network events, `encodedDataLength`: headers
+ * and bodies as sent, compressed where they are), and the bytes of SQLite (sql.js and its wasm)
+ * fetched on a start with no stored session.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import zlib from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { seed } from '../server/src/seed.ts';
+import { chromium, type CDPSession } from 'playwright-core';
 
-const BUDGET_KB = 120;
-const appDir = path.resolve(import.meta.dirname, '..', 'dist', 'app');
+export interface FirstPaint {
+  /** Bytes received before the first contentful paint. */
+  bytesBeforeFcp: number;
+  fcpMs: number;
+  /** Per address, bytes received before the first contentful paint. */
+  rows: [string, number][];
+  /** Bytes of sql.js and its wasm on a start with nothing stored, up to network idle. */
+  sqlBytesNoSession: number;
+}
 
-async function main(): Promise<number> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-bench-'));
-  const server = await buildApp(loadConfig({}, { port: 0, dataDir, appDir, demo: true, logLevel: 'silent' }));
-  await migrateToLatest(server.db);
-  await seed(server.db);
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const base = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run'] });
+interface Wire {
+  url: Map<string, string>;
+  chunks: { id: string; t: number; bytes: number }[];
+  finished: Map<string, { t: number; bytes: number }>;
+  fcp?: number;
+}
+
+async function watch(cdp: CDPSession): Promise<Wire> {
+  const wire: Wire = { url: new Map(), chunks: [], finished: new Map() };
+  cdp.on('Network.requestWillBeSent', (e) => wire.url.set(e.requestId, e.request.url));
+  cdp.on('Network.dataReceived', (e) => wire.chunks.push({ id: e.requestId, t: e.timestamp, bytes: e.encodedDataLength }));
+  cdp.on('Network.loadingFinished', (e) => wire.finished.set(e.requestId, { t: e.timestamp, bytes: e.encodedDataLength }));
+  cdp.on('Page.lifecycleEvent', (e) => {
+    if (e.name === 'firstContentfulPaint' && wire.fcp === undefined) wire.fcp = e.timestamp;
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  return wire;
+}
+
+/** Bytes per request up to `until` (a CDP timestamp): whole when finished by then, else the chunks so far. */
+function bytesUntil(wire: Wire, until: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [id, url] of wire.url) {
+    const done = wire.finished.get(id);
+    const bytes =
+      done !== undefined && done.t <= until ? done.bytes : wire.chunks.filter((c) => c.id === id && c.t <= until).reduce((s, c) => s + c.bytes, 0);
+    if (bytes > 0) out.set(url, (out.get(url) ?? 0) + bytes);
+  }
+  return out;
+}
+
+export async function measureFirstPaint(base: string): Promise<FirstPaint> {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run', '--disable-quic'] });
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const wire = await watch(cdp);
+    const navStart = Date.now();
     await page.goto(base, { waitUntil: 'load' });
     await page.locator('[data-frame="firstPage"]').waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     await page.waitForLoadState('networkidle');
-    const timing = await page.evaluate(() => {
-      const paints = performance.getEntriesByType('paint');
-      const fcp = paints.find((p) => p.name === 'first-contentful-paint')?.startTime ?? 0;
-      const resources = performance.getEntriesByType('resource').map((r) => ({ url: r.name, start: r.startTime }));
-      return { fcp, resources };
-    });
-    const own = timing.resources.filter((r) => {
-      const u = new URL(r.url);
-      return u.origin === base && !u.pathname.startsWith('/api/') && !u.pathname.startsWith('/images/');
-    });
-    const early = own.filter((r) => !/sql-wasm/.test(r.url));
-    const sqlBeforePaint = own.filter((r) => /sql-wasm/.test(r.url) && r.start < timing.fcp);
-    const rows: [string, number][] = [];
-    for (const url of ['/', ...early.map((r) => new URL(r.url).pathname)]) {
-      const file = path.join(appDir, url === '/' ? 'index.html' : decodeURIComponent(url));
-      if (!fs.existsSync(file)) continue;
-      rows.push([url, zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length]);
-    }
-    const unique = [...new Map(rows).entries()].sort((a, b) => b[1] - a[1]);
-    const total = unique.reduce((s, [, n]) => s + n, 0);
-    for (const [url, n] of unique) console.log(`${(n / 1024).toFixed(1).padStart(7)} KB  ${url}`);
-    console.log(`first paint: ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET_KB} KB); first contentful paint at ${timing.fcp.toFixed(0)} ms`);
-    let status = 0;
-    if (total > BUDGET_KB * 1024) {
-      console.error(`over budget by ${((total - BUDGET_KB * 1024) / 1024).toFixed(1)} KB`);
-      status = 1;
-    }
-    if (sqlBeforePaint.length > 0) {
-      console.error(`sql.js was fetched before the first paint: ${sqlBeforePaint.map((r) => r.url).join(', ')}`);
-      status = 1;
-    } else {
-      console.log('sql.js: not loaded before the first paint');
-    }
-    return status;
+    const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);
+    if (wire.fcp === undefined) throw new Error(`no first contentful paint seen (${Date.now() - navStart} ms)`);
+    const before = bytesUntil(wire, wire.fcp);
+    const all = bytesUntil(wire, Number.POSITIVE_INFINITY);
+    const sqlBytesNoSession = [...all].filter(([url]) => /sql-wasm/.test(url)).reduce((s, [, n]) => s + n, 0);
+    const rows = [...before].map(([url, n]): [string, number] => [url.replace(base, ''), n]).sort((a, b) => b[1] - a[1]);
+    return { bytesBeforeFcp: rows.reduce((s, [, n]) => s + n, 0), fcpMs, rows, sqlBytesNoSession };
   } finally {
     await browser.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
-
-process.exitCode = await main();

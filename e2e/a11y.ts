@@ -84,8 +84,10 @@ export function overflowingTexts(scope: Locator): Promise<string[]> {
         found.push(`clipped: ${el.textContent.trim().slice(0, 20)}`);
         continue;
       }
-      // Text running past the screen's edges
-      if (r.left < -1 || r.right > innerWidth + 1) found.push(`off screen: ${el.textContent.trim().slice(0, 20)}`);
+      // Text running past the screen's edges; a data table may instead scroll sideways in its box
+      let scrolls = false;
+      for (let a = el.closest('table')?.parentElement; a && !scrolls; a = a.parentElement) scrolls = ['auto', 'scroll'].includes(getComputedStyle(a).overflowX);
+      if ((r.left < -1 || r.right > innerWidth + 1) && !scrolls) found.push(`off screen: ${el.textContent.trim().slice(0, 20)}`);
     }
     return found;
   });

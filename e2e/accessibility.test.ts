@@ -93,7 +93,18 @@ describe('the standard mode', () => {
       const { context, page } = await started(mode, { viewport: { width: 320, height: 640 } });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-      const found = await faults(page, mode ? '13800000103' : '13800000104', (_stop, scope) => overflowingTexts(scope));
+      const found = await faults(page, mode ? '13800000103' : '13800000104', async (stop, scope) => {
+        const cut = await overflowingTexts(scope);
+        if (stop === 'cashier') {
+          // taller than the screen: its top stays in view and it scrolls down to its buttons
+          const top = (await scope.boundingBox())?.y ?? -1;
+          const pay = scope.getByRole('button', { name: '确认支付' });
+          await pay.scrollIntoViewIfNeeded();
+          const box = await pay.boundingBox();
+          if (top < 0 || box === null || box.y + box.height > 640) cut.push(`cashier: top at ${top}, 确认支付 at ${box?.y ?? '?'}`);
+        }
+        return cut;
+      });
       assert.deepEqual(found, {}, mode ? '长辈版' : 'standard');
       await context.close();
     }

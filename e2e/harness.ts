@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, type Config } from '../server/src/config.ts';
@@ -208,4 +208,31 @@ export async function apiBind(h: Harness, user: Session, idcardno: string, patie
   })) as Record<string, unknown>;
   if (typeof card._id !== 'string') throw new Error(`binding ${idcardno} failed: ${JSON.stringify(card)}`);
   return card;
+}
+
+/**
+ * The texts of every row of a list that scrolling reaches, in list order: the scroller is moved
+ * from the top down, half a screen at a time, to just short of its bottom (so no scrolled-to-
+ * bottom event fires), collecting the rows rendered at each stop. Rows of a windowed list are
+ * known by their `data-index`; others by their position.
+ */
+export async function reachableTexts(scroller: Locator, rowSelector: string, textSelector: string): Promise<string[]> {
+  return scroller.evaluate(
+    async (el, [rowSel, textSel]) => {
+      // No named inner functions: the test runner's compiler would name them through a helper the page lacks.
+      const found = new Map<number, string>();
+      const end = el.scrollHeight - el.clientHeight - 3;
+      for (let top = 0; ; top = Math.min(end, top + el.clientHeight / 2)) {
+        el.scrollTop = Math.max(0, top);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        el.querySelectorAll(rowSel).forEach((row, i) => {
+          const index = Number(row.closest('[data-index]')?.getAttribute('data-index') ?? i);
+          found.set(index, (textSel === '' ? row : row.querySelector(textSel))?.textContent.trim() ?? '');
+        });
+        if (top >= end) break;
+      }
+      return [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+    },
+    [rowSelector, textSelector] as const,
+  );
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { openApp, phone as newPhone, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+import { openApp, phone as newPhone, reachableTexts, smsCode, toastText, useHarness, type Harness } from './harness.ts';
 
 const h = useHarness();
 
@@ -153,19 +153,32 @@ describe('drug library', () => {
     await list.locator('[data-row]').nth(9).waitFor();
     assert.match((await list.locator('[data-row] img').first().getAttribute('src')) ?? '', /\/images\/yp\/yp-\d\.jpg$/);
 
-    // Two scrolls to the bottom append pages 2 and 3.
+    // Two scrolls to the bottom append pages 2 and 3; every row stays reachable by scrolling,
+    // though only those near the screen are rendered.
+    const reachable = () => reachableTexts(list.locator('[data-scroller]'), '[data-row]', 'h2');
+    const page1 = await reachable();
+    assert.equal(page1.length, 10);
+    const page2 = answered(page, '/drugs/getListByDisKind/2/家庭常备');
     await scrollToBottom(list);
-    await list.locator('[data-row]').nth(19).waitFor();
-    const rows20 = await list.locator('[data-row]').count();
-    assert.equal(rows20, 20);
+    const more2 = (await (await page2).json()) as { title: string }[];
+    await list.locator('[data-row] h2', { hasText: more2[0]?.title }).waitFor();
+    const rows20 = await reachable();
+    assert.deepEqual(rows20, [...page1, ...more2.map((r) => r.title)]);
+    assert.equal(rows20.length, 20);
+    assert.ok((await list.locator('[data-row]').count()) < 20, 'every row is rendered');
+    const page3 = answered(page, '/drugs/getListByDisKind/3/家庭常备');
     await scrollToBottom(list);
-    await list.locator('[data-row]').nth(20).waitFor();
-    const after3 = await list.locator('[data-row]').count();
+    const more3 = (await (await page3).json()) as { title: string }[];
+    assert.ok(more3.length > 0);
+    await list.locator('[data-row] h2', { hasText: more3[0]?.title }).waitFor();
+    const after3 = await reachable();
+    assert.deepEqual(after3, [...rows20, ...more3.map((r) => r.title)]);
     // a later page with nothing leaves the list as it is
     const empty = answered(page, '/drugs/getListByDisKind/4/家庭常备');
     await scrollToBottom(list);
     await empty;
-    assert.equal(await list.locator('[data-row]').count(), after3);
+    await page.locator('[data-progress]').waitFor({ state: 'detached' });
+    assert.deepEqual(await reachable(), after3);
     assert.equal(await list.locator('[data-nodata]').count(), 0);
 
     // Another category through the selector: page 1 of it replaces the list, the next scroll asks page 2.

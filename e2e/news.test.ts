@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, failRequest, openApp, phone, toastText, useHarness } from './harness.ts';
+import { api, failRequest, openApp, phone, reachableTexts, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -100,11 +100,15 @@ describe('news tab', () => {
 
 describe('topic lists', () => {
   it('opens a topic from its tile and appends pages 2, 3 and 4 below page 1; an empty page 5 changes nothing', async () => {
+    // Every row stays reachable by scrolling, though only those near the screen are rendered.
+    const reachable = () => reachableTexts(list(page).locator('[data-scroller]'), '[data-news]', '.news-title');
     const { context, page } = await phoneAtH1();
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/drugs/getListByTagName/') && r.url().endsWith('/MY')) asked.push(new URL(r.url()).pathname);
     });
+    // The topic has more pages than that: its fifth answers empty here.
+    await failRequest(page, /\/api\/drugs\/getListByTagName\/5\/MY$/, 200, []);
     await openNewsTab(page);
     const first = page.waitForResponse((r) => r.url().endsWith('/api/drugs/getListByTagName/1/MY'));
     await news(page).locator('[data-topic]', { hasText: '母婴' }).click();
@@ -116,13 +120,15 @@ describe('topic lists', () => {
       const more = (await scrollToBottom(page, list(page), `/api/drugs/getListByTagName/${p}/MY`)) as News[];
       assert.ok(more.length > 0);
       shown.push(...more.map((r) => r.title));
-      await list(page).locator('[data-news]').nth(shown.length - 1).waitFor();
-      assert.deepEqual(await titles(list(page)), shown);
+      await list(page).locator('[data-news]', { hasText: more[0]?.title }).waitFor();
+      await page.locator('[data-progress]').waitFor({ state: 'detached' });
+      assert.deepEqual(await reachable(), shown);
     }
+    assert.ok((await list(page).locator('[data-news]').count()) < shown.length, 'every row is rendered');
     const empty = (await scrollToBottom(page, list(page), '/api/drugs/getListByTagName/5/MY')) as News[];
     assert.deepEqual(empty, []);
     await page.locator('[data-progress]').waitFor({ state: 'detached' });
-    assert.deepEqual(await titles(list(page)), shown);
+    assert.deepEqual(await reachable(), shown);
     assert.equal(await list(page).locator('[data-nodata]').count(), 0);
     assert.deepEqual(asked, [1, 2, 3, 4, 5].map((p) => `/api/drugs/getListByTagName/${p}/MY`));
     await context.close();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
@@ -34,14 +35,35 @@ function encodings(text: string): Buffer[] {
   return forms;
 }
 
+const ENTRY_MAGIC = Buffer.from('305c72a71b6dfbfc', 'hex');
+const END_MAGIC = Buffer.from('d8410d97456ffaf4', 'hex');
+
+/**
+ * A file as it can be read: its bytes, and where it is an entry of Chromium's HTTP cache, the body
+ * it keeps unpacked as well (answers are cached as they came, compressed ones compressed).
+ */
+function readable(file: string): Buffer[] {
+  const bytes = fs.readFileSync(file);
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(ENTRY_MAGIC)) return [bytes];
+  const start = 24 + bytes.readUInt32LE(12);
+  const end = bytes.indexOf(END_MAGIC, start);
+  const body = bytes.subarray(start, end < 0 ? bytes.length : end);
+  const unpacked: Buffer[] = [];
+  for (const unpack of [zlib.brotliDecompressSync, zlib.gunzipSync, zlib.inflateSync]) {
+    try {
+      unpacked.push(unpack(body));
+    } catch {
+      // not packed this way
+    }
+  }
+  return [bytes, ...unpacked];
+}
+
 /** The files of the profile that hold `text` in the clear, by their path inside the profile. */
 function filesHolding(profile: string, text: string): string[] {
   const forms = encodings(text);
   return filesUnder(profile)
-    .filter((file) => {
-      const bytes = fs.readFileSync(file);
-      return forms.some((f) => bytes.includes(f));
-    })
+    .filter((file) => readable(file).some((bytes) => forms.some((f) => bytes.includes(f))))
     .map((file) => path.relative(profile, file));
 }
 

@@ -1,6 +1,6 @@
-// npm run bench: build once, then measure the first-paint budget.
+// npm run bench: build once, then measure every speed goal in one run (see bench/run.ts).
 import { ensurePackages, build, must } from './setup.mjs';
 
 ensurePackages();
 build();
-must('npx', ['tsx', 'bench/first-paint.ts']);
+must('npx', ['tsx', 'bench/run.ts']);

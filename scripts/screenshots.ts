@@ -67,6 +67,8 @@ try {
   const page = await context.newPage();
   fs.mkdirSync(out, { recursive: true });
   await page.goto(base);
+  // The first start asks about 长辈版; these are the standard screens (see screenshots-access.ts).
+  await page.locator('[data-elder-question]').getByRole('button', { name: '暂不使用' }).click();
   await page.locator('[data-frame="firstPage"] img').first().waitFor();
   await page.waitForLoadState('networkidle');
   await picturesLoaded(page);

@@ -102,4 +102,27 @@ describe('start-up', () => {
     expect(res.stderr).toContain('Database set-up failed');
     // A cold tsx start on a busy machine takes longer than a test's default 5 s.
   }, 40_000);
+
+  it('out of demo mode, refuses to start without the payment channels the hospitals take and an SMS gateway, naming them', { timeout: 60_000 }, async () => {
+    const { spawn } = await import('node:child_process');
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-real-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        env: { ...process.env, DEMO: 'false', DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', MERCHANT_SECRET: 'own-merchant-secret', CONSULT_KEY: 'own-consultation-key', SMS_CODE_SECRET: 'own-sms-code-secret' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      for (const name of ['WECHAT_PAY_MCHID', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'PAY_NOTIFY_BASE_URL', 'SMS_SECRET_ID', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID']) {
+        expect(stderr).toContain(name);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -13,6 +13,7 @@ import { openDb, type Db } from './db/index.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
 import { registerSharedCompression } from './sharedAnswers.ts';
+import { registerTextCheck } from './requestText.ts';
 import { routes } from './routes/index.ts';
 import { imageRoutes, webpRewriter } from './routes/images.ts';
 
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerGuard(app);
+  registerTextCheck(app);
   registerNoStore(app);
   registerSharedCompression(app);
 

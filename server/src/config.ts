@@ -43,6 +43,8 @@ export const ConfigSchema = Type.Object({
   payOrderTtlMs: Type.Integer({ minimum: 1000, default: 30 * 60_000 }),
   /** Live unpaid orders one user may have at once. */
   payOpenOrders: Type.Integer({ minimum: 1, default: 3 }),
+  /** Paid orders carried out at one hospital at a time; a slow hospital holds up only its own. */
+  fulfilPerHospital: Type.Integer({ minimum: 1, default: 2 }),
   /** How long a paid order is retried at a hospital that cannot be reached before it fails and is refunded, ms. */
   payRetryWindowMs: Type.Integer({ minimum: 1000, default: 24 * 3_600_000 }),
   logLevel: Type.String({ default: 'warn' }),
@@ -116,6 +118,7 @@ const envNames: Record<keyof Config, string> = {
   payHoldMs: 'PAY_HOLD_MS',
   payOrderTtlMs: 'PAY_ORDER_TTL_MS',
   payOpenOrders: 'PAY_OPEN_ORDERS',
+  fulfilPerHospital: 'FULFIL_PER_HOSPITAL',
   payRetryWindowMs: 'PAY_RETRY_WINDOW_MS',
   logLevel: 'LOG_LEVEL',
   consultUrl: 'CONSULT_URL',

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { startSandbox, type Sandbox, type SandboxOptions } from './sandbox/server.ts';
+import { CHANNEL_BY_POSITION, type PayStartResult } from './pay/start.ts';
 import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -64,4 +69,77 @@ export function authed(token: string): Record<string, string> {
 
 export function errorMsg(res: LightMyRequestResponse): string {
   return res.json<{ ErrorMsg: string }>().ErrorMsg;
+}
+
+export interface SandboxHarness {
+  sandbox: Sandbox;
+  dataDir: string;
+  /** order numbers whose notices the sandbox loses on the way */
+  lost: Set<string>;
+  /** while true, the sandbox loses every refund notice */
+  loseRefundNotices: boolean;
+}
+
+/** A payment sandbox for the test file (over HTTP, with its own keys), emptied after each test. */
+export function useSandbox(options: Partial<SandboxOptions> = {}): SandboxHarness {
+  const h = { lost: new Set<string>(), loseRefundNotices: false } as SandboxHarness;
+  beforeAll(async () => {
+    h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-sandbox-'));
+    h.sandbox = await startSandbox({ dataDir: h.dataDir, timeScale: 0.0001, refundSettleMs: 20, ephemeral: true, dropNotice: (_channel, no, kind) => h.lost.has(no) || (kind === 'refund' && h.loseRefundNotices), ...options });
+  });
+  afterEach(() => {
+    h.sandbox.reset();
+    h.lost.clear();
+    h.loseRefundNotices = false;
+  });
+  afterAll(async () => {
+    await h.sandbox.close();
+    fs.rmSync(h.dataDir, { recursive: true, force: true });
+  });
+  return h;
+}
+
+/** A fresh app whose channels are the sandbox's, listening on a free port so that notices reach it. */
+export async function sandboxApp(h: SandboxHarness, overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const app = await testApp({ payPollMs: 0, dataDir: h.dataDir, sandboxUrl: h.sandbox.url, ...overrides });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return app;
+}
+
+export interface PayOrderAnswer {
+  yljg: { appid: string; appkey: string; submerno?: string };
+  pay: { money: string; titleNo: string; goodsTitle?: string; goodsDesc?: string };
+}
+
+/** What the app's payment plug-in sends to start paying `order` (position 0 WeChat Pay, 1 Alipay). */
+export function payRequest(order: PayOrderAnswer, position: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    appId: order.yljg.appid,
+    submerno: order.yljg.submerno ?? '',
+    appsecret: order.yljg.appkey,
+    money: Math.round(Number(order.pay.money) * 100),
+    goodsTitle: order.pay.goodsTitle ?? '',
+    goodsDesc: order.pay.goodsDesc ?? '',
+    orderTitle: order.pay.titleNo,
+    position,
+    CT: 'CT',
+    payStyle: 'CS',
+    ...overrides,
+  };
+}
+
+/**
+ * Pays an order as a user does: the plug-in starts the payment, the payer confirms at the sandbox's
+ * cashier, and the sandbox's notice reaches the server. Answers what the start answered.
+ */
+export async function payThroughSandbox(app: FastifyInstance, h: SandboxHarness, token: string, order: PayOrderAnswer, position: number, overrides: Record<string, unknown> = {}): Promise<PayStartResult> {
+  const res = await app.inject({ method: 'POST', url: '/api/pay/start', headers: authed(token), payload: payRequest(order, position, overrides) });
+  const started = res.json<PayStartResult>();
+  if (started.code !== 'SUCCESS') return started;
+  // The payer's browser opens the page (Alipay's wap pay is taken on there).
+  if (started.url !== undefined) await (await fetch(started.url, { redirect: 'manual' })).arrayBuffer();
+  const channel = CHANNEL_BY_POSITION[position] ?? 'wechat';
+  const paid = h.sandbox.pay(channel, order.pay.titleNo);
+  await h.sandbox.idle();
+  return paid.code === 'SUCCESS' ? started : { code: 'FAIL', msg: paid.msg, err: paid.msg };
 }

@@ -1,3 +1,5 @@
+import { ownerById, runAs } from './owner.ts';
+
 /**
  * App-wide events. A listener belongs to the window or frame that added it and goes when that
  * closes. Delivery is on the next turn of the event loop and reaches every listener present then
@@ -32,7 +34,10 @@ export function sendEvent(name: string, payload?: unknown): void {
     for (const target of targets) {
       if (!entries.includes(target)) continue;
       try {
-        target.fn(payload);
+        // The listener runs for its window or frame: what it starts belongs there.
+        runAs(ownerById(target.owner), () => {
+          target.fn(payload);
+        });
       } catch (error) {
         console.error(`listener of ${name} failed`, error);
       }

@@ -12,7 +12,8 @@ let watching: MutationObserver | undefined;
 
 function sectionOf(id: string): HTMLElement | null {
   const name = hostState.stack.find((w) => w.id === id)?.name;
-  return name === undefined ? null : document.querySelector<HTMLElement>(`[data-window="${CSS.escape(name)}"][data-top]`);
+  if (name === undefined) return null;
+  return [...document.querySelectorAll<HTMLElement>('[data-window][data-top]')].find((s) => s.dataset.window === name) ?? null;
 }
 
 function headingIn(section: HTMLElement): HTMLElement | null {

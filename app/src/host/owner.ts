@@ -5,8 +5,9 @@ import type { Owner } from './windows.ts';
  * Which window or frame the code running now works for. A request, dialog or sheet started by a
  * screen belongs to that screen, so that nothing it started can act once it has closed.
  *
- * The owner is found, in turn, from: the owner a host callback runs for (an answer, a dialog's
- * button, an event listener); the element a tap or key press landed on; the screen being set up.
+ * The owner is found, in turn, from: the element a tap or key press landed on; the screen being
+ * set up (or one of its lifecycle hooks); the owner a host callback runs for (an answer, a
+ * dialog's button, an event listener).
  */
 
 export const OWNER: InjectionKey<Owner> = Symbol('host-owner');
@@ -18,6 +19,10 @@ let ambientTurn = 0;
 
 export function registerOwner(owner: Owner): void {
   live.set(owner.id, owner);
+}
+
+export function ownerById(id: string): Owner | undefined {
+  return live.get(id);
 }
 
 /** The owner has closed: whatever it started is void from now on. */
@@ -47,7 +52,7 @@ function fromSetup(): Owner | undefined {
 
 /** The window or frame the running code works for, when it can be told. */
 export function currentOwner(): Owner | undefined {
-  return fromEvent() ?? ambient ?? fromSetup();
+  return fromEvent() ?? fromSetup() ?? ambient;
 }
 
 /** Runs `fn` on behalf of `owner` (a callback of something `owner` started). */

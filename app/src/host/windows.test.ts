@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { addListener, listenerCount, sendEvent } from './events.ts';
+import { alert, confirm, overlayState } from './dialogs.ts';
+import { runAs } from './owner.ts';
 import {
+  addLayer,
   closeFrame,
   closeWin,
   findWindow,
@@ -127,6 +130,52 @@ describe('back key', () => {
     history.back();
     await popped();
     expect(names()).toEqual(['main']);
+  });
+
+  it('answers the topmost dialog as its "取消", then leaves the newest sheet, before any frame or window', async () => {
+    openWin('hospital');
+    const win = findWindow('hospital');
+    if (win === undefined) throw new Error('no window');
+    const frame = openFrame(win, 'login', { screen: 'home/index' });
+    const frameBack = vi.fn();
+    onBack(frame, frameBack);
+    const sheetBack = vi.fn();
+    addLayer(frame, Blank, {}, { top: true, back: sheetBack });
+    const answers: number[] = [];
+    runAs(win, () => {
+      void alert({ msg: '已提交' }).then((i) => answers.push(i));
+      void confirm({ msg: '请确认解绑吗？', buttons: ['取消', '确定'] }).then((i) => answers.push(i));
+    });
+    for (let i = 0; i < 3; i++) {
+      history.back();
+      await popped();
+    }
+    // the confirm as 取消, then the alert as its only button, then the sheet
+    expect(answers).toEqual([0, 0]);
+    expect(sheetBack).toHaveBeenCalledOnce();
+    expect(frameBack).not.toHaveBeenCalled();
+    expect(names()).toEqual(['main', 'hospital']);
+  });
+
+  it('closes, unanswered, the dialogs a window opened when it closes', async () => {
+    openWin('hospital');
+    const win = findWindow('hospital');
+    if (win === undefined) throw new Error('no window');
+    const answered = vi.fn();
+    runAs(win, () => {
+      void confirm({ msg: '请确认解绑吗？' }).then(answered);
+    });
+    void confirm({ msg: '别的' });
+    closeWin('hospital');
+    await Promise.resolve();
+    expect(overlayState.dialogs.map((d) => d.msg)).toEqual(['别的']);
+    expect(answered).not.toHaveBeenCalled();
+    // and once closed, it opens none
+    runAs(win, () => {
+      void confirm({ msg: '迟到的' });
+    });
+    expect(overlayState.dialogs.map((d) => d.msg)).toEqual(['别的']);
+    overlayState.dialogs = [];
   });
 
   it('treats Escape as the back key', async () => {

@@ -3,6 +3,7 @@ import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { AppError } from '../errors.ts';
+import { withKeyLocks } from '../db/keyLock.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
@@ -112,27 +113,27 @@ export async function sendCode(
   clientAddress: string,
   now = Date.now(),
 ): Promise<SendOutcome> {
-  const count = async (column: 'phone_number' | 'client_address', value: string, since: number): Promise<number> => {
-    const row = await db
-      .selectFrom('sms_code')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  };
-
-  if ((await count('client_address', clientAddress, now - HOUR_MS)) >= config.smsPerAddressHour) {
-    throw new AppError('获取验证码过于频繁，请稍后再试');
-  }
-  if ((await count('phone_number', phoneNumber, now - RESEND_AFTER_MS)) > 0) return 'tooSoon';
-  if ((await count('phone_number', phoneNumber, now - DAY_MS)) >= config.smsPerPhoneDay) {
-    throw new AppError('该号码今日获取验证码次数已达上限，请明天再试');
-  }
-
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   const id = newId();
-  await db.transaction().execute(async (trx) => {
+  // Counted and written under the locks of the address and the number: parallel requests are
+  // decided one after another, each seeing what the one before wrote.
+  const outcome = await withKeyLocks(db, [`sms:address:${clientAddress}`, `sms:phone:${phoneNumber}`], async (trx): Promise<SendOutcome> => {
+    const count = async (column: 'phone_number' | 'client_address', value: string, since: number): Promise<number> => {
+      const row = await trx
+        .selectFrom('sms_code')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where(column, '=', value)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    };
+    if ((await count('client_address', clientAddress, now - HOUR_MS)) >= config.smsPerAddressHour) {
+      throw new AppError('获取验证码过于频繁，请稍后再试');
+    }
+    if ((await count('phone_number', phoneNumber, now - RESEND_AFTER_MS)) > 0) return 'tooSoon';
+    if ((await count('phone_number', phoneNumber, now - DAY_MS)) >= config.smsPerPhoneDay) {
+      throw new AppError('该号码今日获取验证码次数已达上限，请明天再试');
+    }
     await trx.updateTable('sms_code').set({ consumed_at: now }).where('phone_number', '=', phoneNumber).where('consumed_at', 'is', null).execute();
     await trx
       .insertInto('sms_code')
@@ -147,7 +148,9 @@ export async function sendCode(
         consumed_at: null,
       })
       .execute();
+    return 'sent';
   });
+  if (outcome === 'tooSoon') return outcome;
   try {
     await gateway.send(phoneNumber, code, smsText(code), now);
   } catch {
@@ -171,28 +174,29 @@ export async function consumeCode(db: Db, secret: string, phoneNumber: string, c
     .orderBy('id')
     .limit(1)
     .executeTakeFirst();
-  // PostgreSQL hands bigint columns back as text.
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion
-  if (row === undefined || row.consumed_at !== null || Number(row.expires_at) <= now || row.failed_tries >= MAX_WRONG_TRIES) {
+  if (row === undefined || row.consumed_at !== null || row.expires_at <= now || row.failed_tries >= MAX_WRONG_TRIES) {
     throw new AppError('验证码已失效，请重新获取');
   }
-  const expected = Buffer.from(row.code_hash, 'hex');
-  const given = Buffer.from(hashCode(secret, row.id, code), 'hex');
-  if (!crypto.timingSafeEqual(expected, given)) {
-    await db
-      .updateTable('sms_code')
-      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
-    throw new AppError('验证码错误，请重新输入');
-  }
-  // Only one of two racing logins with the same code gets through.
-  const used = await db
+  // Every comparison first takes one of the code's tries, in the database: however many attempts
+  // arrive at once, at most MAX_WRONG_TRIES of them are compared.
+  const tried = await db
     .updateTable('sms_code')
-    .set({ consumed_at: now })
+    .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
     .where('id', '=', row.id)
     .where('consumed_at', 'is', null)
+    .where('expires_at', '>', now)
     .where('failed_tries', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  if (used.numUpdatedRows !== 1n) throw new AppError('验证码已失效，请重新获取');
+  if (Number(tried.numUpdatedRows) !== 1) throw new AppError('验证码已失效，请重新获取');
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(hashCode(secret, row.id, code), 'hex');
+  if (!crypto.timingSafeEqual(expected, given)) throw new AppError('验证码错误，请重新输入');
+  // The right code gives its try back; only one of two racing logins with it gets through.
+  const used = await db
+    .updateTable('sms_code')
+    .set((eb) => ({ consumed_at: now, failed_tries: eb('failed_tries', '-', 1) }))
+    .where('id', '=', row.id)
+    .where('consumed_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw new AppError('验证码已失效，请重新获取');
 }

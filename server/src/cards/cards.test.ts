@@ -203,7 +203,7 @@ describe('another user\'s records', () => {
     // Nor is Bob's order paid with Alice's session, even with its credential.
     const paid = await app.inject({
       method: 'POST',
-      url: '/api/pay/provider/pay',
+      url: '/api/pay/start',
       headers: authed(alice.token),
       payload: { appId: bobOrder.yljg.appid, appsecret: bobOrder.yljg.appkey, money: 10_000, orderTitle: bobTitle, position: 0 },
     });

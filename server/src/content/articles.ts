@@ -1,8 +1,8 @@
 import { esc, pickDistinct, seededRandom } from './html.ts';
 import { topics, type TopicCode } from './topics.ts';
 
-/** Articles seeded per topic: more than three pages of ten. */
-export const ARTICLES_PER_TOPIC = 34;
+/** Articles seeded per topic: six pages of ten and more, and the list of every topic past fifty pages. */
+export const ARTICLES_PER_TOPIC = 63;
 /** Pictures drawn per topic: `info/{code}-{n}.jpg`, n = 1..8. */
 export const PICTURES_PER_TOPIC = 8;
 

@@ -2,18 +2,34 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
+import { withNamedStatements } from './namedStatements.ts';
 
 export type Db = Kysely<Database>;
+
+// PostgreSQL sends bigint (ms stamps, counts) and numeric (sums) as text; read them as numbers, as
+// SQLite does. Every such value here is an integer well inside 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const asNumber = (value: string): number => Number(value);
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === INT8 || oid === NUMERIC ? asNumber : (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Whether `db` talks to PostgreSQL (else SQLite). */
+export function isPostgres(db: Pick<Db, 'getExecutor'>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 /** Opens the database the configuration names: SQLite (file or memory) or PostgreSQL. */
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   const url = config.databaseUrl;
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(new pg.Pool({ connectionString: url, types: pgTypes })) }) });
   }
   let file = url;
   if (file === '') {
@@ -23,5 +39,7 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   const sqlite = new SQLite(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
+  // Another process writing the same file (a migration, a second server) waits its turn.
+  sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }

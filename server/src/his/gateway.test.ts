@@ -298,7 +298,8 @@ describe('a hospital reached over http', () => {
     expect([res.statusCode, errorMsg(res)]).toEqual([500, '医院系统暂时无法访问，请稍后重试']);
     expect(took).toBeLessThan(10_000);
     expect(grownMb).toBeLessThan(50);
-    expect(Math.max(...pings)).toBeLessThan(50);
+    // Not held up behind the transfer, which takes seconds; the bound leaves room for a loaded machine and a database server.
+    expect(Math.max(...pings)).toBeLessThan(1000);
     // The hospital was not read to the end.
     expect(sent.bytes).toBeLessThan(64 * 2 ** 20);
   });

@@ -1,6 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,9 +7,7 @@ import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seed } from '../seed.ts';
-import { payServiceOf } from '../routes/pay.ts';
-import { authed, login } from '../test-helper.ts';
-import { deliverDueNotices } from './channels/standin.ts';
+import { authed, login, payThroughSandbox, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
 
 const SECRET = 'crash-test-merchant-secret';
 const KNOWN = '11010519491231002X';
@@ -19,13 +15,13 @@ const KEY = { CardNo: KNOWN, CardTypeID: '2' };
 const ORDERS = 3;
 
 const children: ChildProcess[] = [];
-const dirs: string[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
+// The channels' sandbox, whose keys the servers over the data folder find there.
+const h = useSandbox();
 
-const envOf = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: '', MERCHANT_SECRET: SECRET, PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', APP_DIR: '' });
+const envOf = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: '', MERCHANT_SECRET: SECRET, PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', APP_DIR: '', SANDBOX_URL: h.sandbox.url });
 
 /** Paid deposit orders whose stay has ended since, queued for the hospital, in the SQLite file of `dataDir`. */
 async function paidOrdersForAnEndedStay(dataDir: string): Promise<string[]> {
@@ -34,23 +30,18 @@ async function paidOrdersForAnEndedStay(dataDir: string): Promise<string[]> {
   try {
     await migrateToLatest(app.db);
     await seed(app.db);
+    await app.listen({ port: 0, host: '127.0.0.1' });
     const user = await login(app);
     const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });
     await post('/user/bindCard', { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY });
     await post('/his/api/H1', { TransCode: '5001', ...KEY });
     const titles: string[] = [];
     for (let i = 1; i <= ORDERS; i++) {
-      const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '5002', ...KEY, InPatientId: 'Z1001' }, pay: { goodsTitle: '住院押金', goodsDesc: '住院押金', money: `${i}00` } })).json<{
-        yljg: { appid: string; appkey: string };
-        pay: { titleNo: string };
-      }>();
-      const paid = await post('/pay/provider/pay', { appId: o.yljg.appid, appsecret: o.yljg.appkey, money: i * 10_000, orderTitle: o.pay.titleNo, position: 0 });
-      expect(paid.json()).toMatchObject({ code: 'SUCCESS' });
+      const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '5002', ...KEY, InPatientId: 'Z1001' }, pay: { goodsTitle: '住院押金', goodsDesc: '住院押金', money: `${i}00` } })).json<PayOrderAnswer>();
+      expect(await payThroughSandbox(app, h, user.token, o, 0)).toMatchObject({ code: 'SUCCESS' });
       titles.push(o.pay.titleNo);
     }
-    const service = payServiceOf(app.db);
-    if (service === undefined) throw new Error('no pay service');
-    await deliverDueNotices(app.db, SECRET, async (channel, headers, body) => (await service.receiveNotice(channel, headers, body)).status === 200, Date.now());
+    expect((await app.db.selectFrom('pay_order').select('status').distinct().execute()).map((r) => r.status)).toEqual(['paid']);
     await app.db.updateTable('his_demo_stay').set({ out_date: '2020-01-02' }).where('in_patient_id', '=', 'Z1001').execute();
     return titles;
   } finally {
@@ -77,8 +68,7 @@ const exited = (child: ChildProcess) => new Promise<NodeJS.Signals | null>((reso
 
 describe('a server killed between the hospital\'s refusal and the refund', () => {
   it('refunds every order exactly once after a restart on the same data', { timeout: 60_000 }, async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-crash-'));
-    dirs.push(dataDir);
+    const dataDir = h.dataDir;
     const titles = await paidOrdersForAnEndedStay(dataDir);
 
     const first = await serve(dataDir, true);
@@ -100,8 +90,9 @@ describe('a server killed between the hospital\'s refusal and the refund', () =>
         if (open.length === 0) break;
         await new Promise((r) => setTimeout(r, 50));
       }
-      const refunds = await db.selectFrom('pay_standin_refund').select(['title_no', 'amount_fen', 'state']).orderBy('amount_fen').execute();
-      expect(refunds).toEqual(titles.map((t, i) => ({ title_no: t, amount_fen: (i + 1) * 10_000, state: 'success' })));
+      // The channel took each refund once.
+      const refunds = [...h.sandbox.ledger.refunds.values()].sort((a, b) => a.amountFen - b.amountFen).map((r) => ({ title_no: r.outTradeNo, amount_fen: r.amountFen }));
+      expect(refunds).toEqual(titles.map((t, i) => ({ title_no: t, amount_fen: (i + 1) * 10_000 })));
       expect(await db.selectFrom('pay_refund').select('title_no').execute()).toHaveLength(ORDERS);
       const events = await db.selectFrom('pay_order_event').select(['title_no', 'state']).where('state', 'in', ['failed', 'refunding', 'refunded']).execute();
       expect(events).toHaveLength(ORDERS * 3);

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config.ts';
-import { authed, errorMsg, login, testApp } from '../test-helper.ts';
+import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
 import { payServiceOf } from '../routes/pay.ts';
-import { signedNotice, standinTake, type ProviderPayBody } from './channels/standin.ts';
-import type { ChannelNotice } from './channels/types.ts';
+import type { PayStartResult } from './start.ts';
 import { runDueRefunds } from './refunds.ts';
 import { runDueOutbox } from './worker.ts';
 
@@ -15,10 +14,12 @@ const RECHARGE = { TransCode: '2001', ...KEY, PatientID: 'P1001' };
 const DEPOSIT = { TransCode: '5002', ...KEY, InPatientId: 'Z1001' };
 const recipe = (seqs: string) => ({ TransCode: '4005', ...KEY, PatientID: 'P1001', RegisterNo: seqs });
 
+const h = useSandbox();
+
 type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
 const refundNo: unknown = expect.stringMatching(/^R/);
-const tradeNo: unknown = expect.stringMatching(/^T/);
+const tradeNo: unknown = expect.stringMatching(/^\d{20,}$/);
 const someTime: unknown = expect.any(Number);
 const someText: unknown = expect.any(String);
 interface PayOrder {
@@ -27,7 +28,7 @@ interface PayOrder {
 }
 
 async function setUp(overrides: Partial<Config> = {}) {
-  const app = await testApp({ payPollMs: 0, merchantSecret: SECRET, ...overrides });
+  const app = await sandboxApp(h, { merchantSecret: SECRET, ...overrides });
   const service = payServiceOf(app.db);
   if (service === undefined) throw new Error('no pay service');
   const user = await patient(app, '13800000001');
@@ -60,16 +61,9 @@ async function order(app: FastifyInstance, user: Session, hisApi: Json, money: s
   return res.json();
 }
 
-const payBody = (o: PayOrder, position: number): ProviderPayBody => ({
-  appId: o.yljg.appid,
-  appsecret: o.yljg.appkey,
-  money: Math.round(Number(o.pay.money) * 100),
-  orderTitle: o.pay.titleNo,
-  position,
-});
-
-async function cashier(app: FastifyInstance, user: Session, o: PayOrder, position = 1): Promise<Json> {
-  return (await post(app, user, '/pay/provider/pay', { ...payBody(o, position) })).json();
+/** Pays at the sandbox's cashier (Alipay unless `position` says otherwise); what the start of the payment answered. */
+function cashier(app: FastifyInstance, user: Session, o: PayOrder, position = 1): Promise<PayStartResult> {
+  return payThroughSandbox(app, h, user.token, o, position);
 }
 
 async function stateOf(app: FastifyInstance, titleNo: string): Promise<string> {
@@ -82,11 +76,10 @@ async function eventsOf(app: FastifyInstance, titleNo: string): Promise<string[]
 }
 
 /** What the channels took and gave back, fen, across every order. */
-async function money(app: FastifyInstance): Promise<{ taken: number; returned: number }> {
-  const taken = await app.db.selectFrom('pay_standin_payment').select('amount_fen').execute();
-  const returned = await app.db.selectFrom('pay_standin_refund').select('amount_fen').where('state', '=', 'success').execute();
-  const sum = (rows: { amount_fen: number }[]) => rows.reduce((n, r) => n + r.amount_fen, 0);
-  return { taken: sum(taken), returned: sum(returned) };
+function money(): Promise<{ taken: number; returned: number }> {
+  const taken = [...h.sandbox.ledger.trades.values()].filter((t) => t.state === 'SUCCESS').reduce((n, t) => n + t.amountFen, 0);
+  const returned = [...h.sandbox.ledger.refunds.values()].reduce((n, r) => n + r.amountFen, 0);
+  return Promise.resolve({ taken, returned });
 }
 
 const discharge = (app: FastifyInstance) => app.db.updateTable('his_demo_stay').set({ out_date: '2020-01-02' }).where('in_patient_id', '=', 'Z1001').execute();
@@ -139,7 +132,7 @@ describe('the life of an order', () => {
     // Nothing further happens to it, however often the background runs.
     await service.tick(Date.now() + 48 * 3_600_000);
     expect(await eventsOf(app, o.pay.titleNo)).toEqual(states);
-    const { taken, returned } = await money(app);
+    const { taken, returned } = await money();
     expect(taken - returned).toBe(states.includes('fulfilled') ? 2000 : 0);
   });
 });
@@ -155,7 +148,7 @@ describe('money only for a live order', () => {
     const winner = tries[0]?.statusCode === 200 ? user : other;
     expect(await cashier(app, winner, made[0]?.json() as PayOrder)).toMatchObject({ code: 'SUCCESS' });
     await service.tick();
-    expect(await money(app)).toEqual({ taken: 1250, returned: 0 });
+    expect(await money()).toEqual({ taken: 1250, returned: 0 });
     // Once carried out, the prescription is paid at the hospital: a new order for it is refused there.
     const again = await post(app, user, '/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: recipe('CF0001201'), pay: { goodsTitle: '处方缴费', goodsDesc: '处方', money: '12.50' } });
     expect(errorMsg(again)).toBe('处方不存在或已缴费');
@@ -174,7 +167,7 @@ describe('money only for a live order', () => {
     await service.tick();
     await service.tick();
     expect(await stateOf(app, o.pay.titleNo)).toBe('fulfilled');
-    const { taken, returned } = await money(app);
+    const { taken, returned } = await money();
     expect(taken - returned).toBe(1250);
     expect(await app.db.selectFrom('his_demo_invoice').select('register_no').where('register_no', '=', 'CF0001201').execute()).toHaveLength(1);
   });
@@ -206,17 +199,19 @@ describe('money only for a live order', () => {
     await meanwhile(app);
     expect(await cashier(app, user, o)).toMatchObject({ code: 'FAIL', err: msg });
     expect(await stateOf(app, o.pay.titleNo)).toBe(state);
-    expect(await money(app)).toEqual({ taken: 0, returned: 0 });
+    expect(await money()).toEqual({ taken: 0, returned: 0 });
     // Nor can it be paid later.
     expect((await cashier(app, user, o)).code).toBe('FAIL');
-    expect(await money(app)).toEqual({ taken: 0, returned: 0 });
+    expect(await money()).toEqual({ taken: 0, returned: 0 });
   });
 
-  it('has the stand-in itself refuse an order past the expiry it was told', async () => {
+  it('has the channel itself refuse an order past the expiry it was told', async () => {
     const { app, service, user } = await setUp();
     const o = await order(app, user, RECHARGE, '5.00');
-    await service.channels.alipay.createPayment({ titleNo: o.pay.titleNo, amountFen: 500, subject: '', description: '', expiresAt: Date.now() - 1 });
-    expect(await standinTake(app.db, 'alipay', payBody(o, 1), Date.now())).toMatchObject({ code: 'FAIL', err: '订单已过期，请重新下单' });
+    const start = await service.channels.alipay.createPayment({ titleNo: o.pay.titleNo, amountFen: 500, subject: '', description: '', expiresAt: Date.now() - 1000 });
+    await (await fetch(start.url ?? '', { redirect: 'manual' })).arrayBuffer();
+    expect(h.sandbox.pay('alipay', o.pay.titleNo)).toEqual({ code: 'FAIL', msg: '订单已关闭，请重新下单' });
+    expect(await money()).toEqual({ taken: 0, returned: 0 });
   });
 });
 
@@ -230,16 +225,19 @@ describe('refunds', () => {
     expect(await cashier(app, user, o, 0)).toMatchObject({ code: 'FAIL', err: '该订单已支付，请勿重复支付' });
     // …but a wallet that still held the order's payment takes it.
     await service.channels.wechat.createPayment({ titleNo: o.pay.titleNo, amountFen: 3000, subject: '', description: '', expiresAt: Date.now() + 60_000 });
-    expect(await standinTake(app.db, 'wechat', payBody(o, 0), Date.now())).toMatchObject({ code: 'SUCCESS' });
+    expect(h.sandbox.pay('wechat', o.pay.titleNo)).toMatchObject({ code: 'SUCCESS' });
+    await h.sandbox.idle();
     await service.tick();
+    await h.sandbox.idle();
     await service.tick();
     expect(await stateOf(app, o.pay.titleNo)).toBe('fulfilled');
     expect(await app.db.selectFrom('pay_receipt').select(['channel', 'refund_no']).orderBy('channel').execute()).toEqual([
       { channel: 'alipay', refund_no: '' },
       { channel: 'wechat', refund_no: refundNo },
     ]);
-    expect(await app.db.selectFrom('pay_standin_refund').select(['channel', 'amount_fen', 'state']).execute()).toEqual([{ channel: 'wechat', amount_fen: 3000, state: 'success' }]);
-    expect(await money(app)).toEqual({ taken: 6000, returned: 3000 });
+    expect([...h.sandbox.ledger.refunds.values()].map((r) => [r.channel, r.amountFen])).toEqual([['wechat', 3000]]);
+    expect(await app.db.selectFrom('pay_refund').select(['channel', 'amount_fen', 'state']).execute()).toEqual([{ channel: 'wechat', amount_fen: 3000, state: 'success' }]);
+    expect(await money()).toEqual({ taken: 6000, returned: 3000 });
   });
 
   it('fails and refunds an order whose hospital stays unreachable past the retry window', async () => {
@@ -255,20 +253,18 @@ describe('refunds', () => {
     expect(await stateOf(app, o.pay.titleNo)).toBe('refunded');
     const detail = (await post(app, user, '/user/payOrder', { titleNo: o.pay.titleNo })).json<Json>();
     expect(detail).toMatchObject({ state: 'refunded', stateText: '已退款', failReason: '医院系统长时间无法连接，未能办理', channelName: '支付宝', refundedAt: someTime });
-    expect(await money(app)).toEqual({ taken: 1000, returned: 1000 });
+    expect(await money()).toEqual({ taken: 1000, returned: 1000 });
   });
 
-  it('gives 100 refunds for 100 refused orders, and 1,000 duplicated, shuffled refund notices change nothing', async () => {
+  it('gives 100 refunds for 100 refused orders, and 1,000 duplicated, shuffled refund notices change nothing', { timeout: 60_000 }, async () => {
     const { app, service, user } = await setUp({ payOpenOrders: 200 });
     const orders: PayOrder[] = [];
     for (let i = 0; i < 100; i++) orders.push(await order(app, user, DEPOSIT, `${i + 1}.00`));
-    for (const o of orders) expect(await cashier(app, user, o)).toMatchObject({ code: 'SUCCESS' });
+    // Paid through WeChat Pay, which answers a refund "processing" and tells of its end in a notice.
+    for (const o of orders) expect(await cashier(app, user, o, 0)).toMatchObject({ code: 'SUCCESS' });
     await discharge(app);
-    // Notices of the payments, then the hospital's refusals, then the refund requests; the stand-in's own refund notices are held back.
-    const { deliverDueNotices } = await import('./channels/standin.ts');
-    for (let round = 0; round < 2; round++) {
-      await deliverDueNotices(app.db, SECRET, async (channel, headers, body) => (await service.receiveNotice(channel, headers, body)).status === 200, Date.now());
-    }
+    // The hospital's refusals, then the refund requests; the channel's own refund notices are held back.
+    h.loseRefundNotices = true;
     const ctx = { db: app.db, config: app.config, log: app.log, now: Date.now() };
     while ((await runDueOutbox({ ...ctx, now: Date.now() })) > 0);
     while ((await runDueRefunds({ ...ctx, now: Date.now(), channels: service.channels })) > 0);
@@ -276,34 +272,35 @@ describe('refunds', () => {
     expect(refunds).toHaveLength(100);
     expect(new Set(refunds.map((r) => r.title_no)).size).toBe(100);
 
-    const notices: ChannelNotice[] = refunds.flatMap((r) => Array.from({ length: 10 }, (): ChannelNotice => ({ type: 'refund', titleNo: r.title_no, refundNo: r.refund_no, amountFen: r.amount_fen, state: 'success', at: 1_700_000_000_000 })));
+    expect(new Set(refunds.map((r) => r.state))).toEqual(new Set(['processing']));
+    const mchid = h.sandbox.keys.merchant.wechat.mchid;
+    type Signed = ReturnType<typeof h.sandbox.wechatNotice>;
+    const notices: Signed[] = refunds.flatMap((r) =>
+      Array.from({ length: 10 }, () =>
+        h.sandbox.wechatNotice('REFUND.SUCCESS', { mchid, out_trade_no: r.title_no, transaction_id: r.trade_no, out_refund_no: r.refund_no, refund_id: 'r', refund_status: 'SUCCESS', success_time: '2023-11-14T22:13:20+00:00', amount: { total: r.total_fen, refund: r.amount_fen } }),
+      ),
+    );
     for (let i = notices.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
-      [notices[i], notices[j]] = [notices[j] as ChannelNotice, notices[i] as ChannelNotice];
+      [notices[i], notices[j]] = [notices[j] as Signed, notices[i] as Signed];
     }
     const replies = [];
     for (let i = 0; i < notices.length; i += 50) {
-      replies.push(
-        ...(await Promise.all(
-          notices.slice(i, i + 50).map((n) => {
-            const signed = signedNotice(SECRET, 'alipay', n);
-            return service.receiveNotice('alipay', signed.headers, signed.body);
-          }),
-        )),
-      );
+      replies.push(...(await Promise.all(notices.slice(i, i + 50).map((n) => service.receiveNotice('wechat', n.headers, n.body)))));
     }
     expect(replies.every((r) => r.status === 200)).toBe(true);
     const after = async () => ({
       states: await app.db.selectFrom('pay_order').select('status').distinct().execute(),
-      refunded: await app.db.selectFrom('pay_order_event').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', '=', 'refunded').executeTakeFirstOrThrow(),
+      refunded: (await app.db.selectFrom('pay_order_event').select('title_no').where('state', '=', 'refunded').execute()).length,
       refunds: await app.db.selectFrom('pay_refund').select(['state']).distinct().execute(),
     });
     const settled = await after();
-    expect(settled).toEqual({ states: [{ status: 'refunded' }], refunded: { n: 100 }, refunds: [{ state: 'success' }] });
-    // The stand-in's own notices come after (50 a round): still nothing changes.
+    expect(settled).toEqual({ states: [{ status: 'refunded' }], refunded: 100, refunds: [{ state: 'success' }] });
+    // The payments' notices, sent again late, after all that: still nothing changes.
+    for (const r of refunds) expect(await h.sandbox.deliverAgain('wechat', r.title_no)).toBe(true);
     for (let round = 0; round < 3; round++) await service.tick();
     expect(await after()).toEqual(settled);
-    expect(await money(app)).toEqual({ taken: 505_000, returned: 505_000 });
+    expect(await money()).toEqual({ taken: 505_000, returned: 505_000 });
   });
 });
 

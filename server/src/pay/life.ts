@@ -73,6 +73,7 @@ export async function recordEvent(trx: Executor, titleNo: string, state: OrderSt
 export async function moveOrder(trx: Executor, change: OrderChange): Promise<boolean> {
   const { titleNo, to, reason, now } = change;
   const from = FROM[to];
+  if (from.length === 0) return false;
   const moved = await trx
     .updateTable('pay_order')
     .set({ status: to, updated_at: now, ...change.set })

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, testApp } from '../test-helper.ts';
+import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
 import { payServiceOf } from '../routes/pay.ts';
 import { orderCredential } from './credential.ts';
-import { signedNotice } from './channels/standin.ts';
-import type { ChannelNotice } from './channels/types.ts';
 import { acceptNotice } from './notify.ts';
 import { runDueOutbox } from './worker.ts';
 import type { PayService } from './service.ts';
@@ -14,11 +12,13 @@ const OUTPATIENT = '440306198001011231';
 const SECRET = 'test-merchant-secret';
 const card = (no: string) => ({ CardNo: no, CardTypeID: '2' });
 
+const h = useSandbox();
+
 type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
 
 async function setUp(): Promise<{ app: FastifyInstance; user: Session; service: PayService }> {
-  const app = await testApp({ payPollMs: 0, merchantSecret: SECRET });
+  const app = await sandboxApp(h, { merchantSecret: SECRET });
   const user = await login(app);
   for (const no of [KNOWN, OUTPATIENT]) await bind(app, user, no);
   const service = payServiceOf(app.db);
@@ -60,14 +60,10 @@ async function recharge(app: FastifyInstance, user: Session, money: unknown = '5
   return res.json();
 }
 
-function cashier(app: FastifyInstance, user: Session, o: PayOrder, overrides: Json = {}) {
-  const fen = Math.round(Number(o.pay.money) * 100);
-  return app.inject({
-    method: 'POST',
-    url: '/api/pay/provider/pay',
-    headers: authed(user.token),
-    payload: { appId: o.yljg.appid, submerno: o.yljg.submerno || o.yljg.appid, appsecret: o.yljg.appkey, money: fen, goodsTitle: 'x', goodsDesc: 'x', orderTitle: o.pay.titleNo, position: 1, CT: 'CT', payStyle: 'CS', ...overrides },
-  });
+/** Pays at the cashier (Alipay unless `position` says otherwise); what the start of the payment answered. */
+function cashier(_app: FastifyInstance, user: Session, o: PayOrder, overrides: Json = {}) {
+  const position = typeof overrides.position === 'number' ? overrides.position : 1;
+  return payThroughSandbox(_app, h, user.token, o, position, overrides);
 }
 
 async function balance(app: FastifyInstance, user: Session): Promise<unknown> {
@@ -191,7 +187,7 @@ describe('registration orders', () => {
     expect(res.statusCode).toBe(200);
     const o = res.json<PayOrder>();
     expect(await app.db.selectFrom('his_demo_hold').select('title_no').execute()).toEqual([{ title_no: o.pay.titleNo }]);
-    expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'SUCCESS' });
+    expect(await cashier(app, user, o)).toMatchObject({ code: 'SUCCESS' });
     await service.tick();
     expect(await statusOf(app, o.pay.titleNo)).toMatchObject({ status: 'fulfilled' });
     expect(await app.db.selectFrom('his_demo_registration').select(['title_no', 'total_cost_fen']).where('title_no', '=', o.pay.titleNo).execute()).toEqual([
@@ -205,21 +201,21 @@ describe('the stand-in provider', () => {
     const { app, user } = await setUp();
     await his(app, user, { TransCode: '1002', ...card(KNOWN) });
     const o = await recharge(app, user);
-    expect((await cashier(app, user, o, { appsecret: orderCredential('guessed', o.yljg.appid, o.pay.titleNo, 5000) })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
-    expect((await cashier(app, user, o, { money: 1 })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
+    expect(await cashier(app, user, o, { appsecret: orderCredential('guessed', o.yljg.appid, o.pay.titleNo, 5000) })).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
+    expect(await cashier(app, user, o, { money: 1 })).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
     // An order of H1 is not paid into H2's merchant account.
-    expect((await cashier(app, user, o, { appId: 'ysyb-pay-h2', position: 0 })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
-    expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'SUCCESS' });
-    expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'FAIL', err: '该订单已支付，请勿重复支付' });
-    expect(await app.db.selectFrom('pay_standin_payment').select('title_no').execute()).toHaveLength(1);
+    expect(await cashier(app, user, o, { appId: 'ysyb-pay-h2', position: 0 })).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
+    expect(await cashier(app, user, o)).toMatchObject({ code: 'SUCCESS' });
+    expect(await cashier(app, user, o)).toMatchObject({ code: 'FAIL', err: '该订单已支付，请勿重复支付' });
+    expect([...h.sandbox.ledger.trades.values()].filter((t) => t.state === 'SUCCESS')).toHaveLength(1);
 
     const h2 = await order(app, user, { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001' }, '5', 'H2');
     // H2 knows no demo patient, so its order fails at ownership only if the id was never granted there.
     expect(h2.statusCode).toBe(500);
     const h2Order: PayOrder = { yljg: { appid: 'ysyb-pay-h2', submerno: '1900000102', appkey: orderCredential(SECRET, 'ysyb-pay-h2', 'YS-H2', 500) }, pay: { money: '5.00', titleNo: 'YS-H2' } };
-    expect((await cashier(app, user, h2Order, { position: 1 })).json()).toMatchObject({ code: 'FAIL', err: '商户未开通支付宝' });
+    expect(await cashier(app, user, h2Order, { position: 1 })).toMatchObject({ code: 'FAIL', err: '商户未开通支付宝' });
     // Nor is an order of H2, which takes WeChat Pay only, paid by Alipay through H1's account.
-    expect((await cashier(app, user, h2Order, { appId: 'ysyb-pay-h1', position: 1 })).json()).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
+    expect(await cashier(app, user, h2Order, { appId: 'ysyb-pay-h1', position: 1 })).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
   });
 });
 
@@ -228,7 +224,7 @@ describe('fulfilment', () => {
     const s = await setUp();
     await his(s.app, s.user, { TransCode: '1002', ...card(KNOWN) });
     const o = await recharge(s.app, s.user, money);
-    expect((await cashier(s.app, s.user, o)).json()).toMatchObject({ code: 'SUCCESS' });
+    expect(await cashier(s.app, s.user, o)).toMatchObject({ code: 'SUCCESS' });
     return { ...s, o };
   }
 
@@ -243,30 +239,31 @@ describe('fulfilment', () => {
     const rows = await app.db.selectFrom('his_demo_recharge').selectAll().where('patient_id', '=', 'P1001').execute();
     expect(rows).toMatchObject([{ amount_fen: 5000, pay_type_name: '支付宝' }]);
 
-    // The provider notifies again (its acknowledgement got lost) and again: nothing more happens.
-    await app.db.updateTable('pay_standin_payment').set({ acknowledged: 0, next_at: 0 }).execute();
-    await service.tick();
-    const row = await app.db.selectFrom('pay_standin_payment').selectAll().executeTakeFirstOrThrow();
-    expect(await notify(service, 'alipay', { type: 'payment', titleNo: row.title_no, tradeNo: row.trade_no, amountFen: row.amount_fen, paidAt: Number(row.paid_at) })).toBe(200);
+    // The channel notifies again (its acknowledgement got lost) and again: nothing more happens.
+    for (let n = 0; n < 2; n++) expect(await h.sandbox.deliverAgain('alipay', o.pay.titleNo)).toBe(true);
     await service.tick();
     expect(await balance(app, user)).toBe('400.00');
     expect(await app.db.selectFrom('pay_outbox').select('title_no').execute()).toHaveLength(1);
   });
 
   it('never acknowledges a forged notice or one whose amount differs from the order', async () => {
-    const { app, service, o } = await paidRecharge();
-    const forged = signedNotice('guessed', 'alipay', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 5000, paidAt: 1 });
-    expect((await service.receiveNotice('alipay', forged.headers, forged.body)).status).toBe(500);
-    // Signed with the other channel's key.
-    expect(await notify(service, 'wechat', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 5000, paidAt: 1 }, 'alipay')).toBe(500);
+    const { app, user, service } = await setUp();
+    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    const o = await recharge(app, user);
+    const fields = { trade_no: 'T1', out_trade_no: o.pay.titleNo, trade_status: 'TRADE_SUCCESS', total_amount: '50.00', gmt_payment: '2026-01-01 10:00:00' };
+    const forged = new URLSearchParams(h.sandbox.alipayNotice(fields));
+    forged.set('sign', Buffer.from('guessed').toString('base64'));
+    expect((await service.receiveNotice('alipay', {}, forged.toString())).body).toBe('fail');
+    // Signed by the other channel.
+    const wechat = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', { mchid: h.sandbox.keys.merchant.wechat.mchid, out_trade_no: o.pay.titleNo, transaction_id: 'T1', trade_state: 'SUCCESS', success_time: new Date().toISOString(), amount: { total: 5000 } });
+    expect((await service.receiveNotice('alipay', wechat.headers, wechat.body)).body).toBe('fail');
     expect(await acceptNotice(app.db, app.config, 'alipay', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 1, paidAt: 1 }, Date.now())).toBe('refused');
     expect(await app.db.selectFrom('pay_payment').select('title_no').execute()).toEqual([]);
   });
 
   it('carries an order out exactly once when the worker dies after the hospital answered', async () => {
-    const { app, user, service, o } = await paidRecharge('20.00');
+    const { app, user, o } = await paidRecharge('20.00');
     // Notified and queued, then the worker dies before it records the hospital's answer.
-    await notify(service, 'alipay', { type: 'payment', ...(await noticeOf(app)), paidAt: Date.now() });
     // The queued row is due from the moment it was queued: read the clock after that.
     const now = Date.now();
     const ctx = { db: app.db, config: app.config, log: app.log, now };
@@ -312,7 +309,7 @@ describe('fulfilment', () => {
     await his(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' });
     const res = await order(app, user, { TransCode: '4005', ...card(KNOWN), PatientID: 'P1001', RegisterNo: 'CF0001201' }, '12.50');
     const o = res.json<PayOrder>();
-    expect((await cashier(app, user, o)).json()).toMatchObject({ code: 'SUCCESS' });
+    expect(await cashier(app, user, o)).toMatchObject({ code: 'SUCCESS' });
     // Paid at the hospital's counter between the payment and its fulfilment.
     await app.db.updateTable('his_demo_recipe').set({ paid_at: '2020-01-01 00:00:00' }).where('recipe_seq', '=', 'CF0001201').execute();
     await service.tick();
@@ -320,7 +317,8 @@ describe('fulfilment', () => {
     expect(await outboxOf(app, o.pay.titleNo)).toMatchObject({ state: 'failed', attempts: 1 });
     await service.tick(Date.now() + 3_600_000);
     expect(await outboxOf(app, o.pay.titleNo)).toMatchObject({ state: 'failed', attempts: 1 });
-    expect(await app.db.selectFrom('pay_standin_refund').select(['title_no', 'amount_fen', 'state']).execute()).toEqual([{ title_no: o.pay.titleNo, amount_fen: 1250, state: 'success' }]);
+    expect([...h.sandbox.ledger.refunds.values()].map((r) => [r.outTradeNo, r.amountFen])).toEqual([[o.pay.titleNo, 1250]]);
+    expect(await app.db.selectFrom('pay_refund').select(['title_no', 'amount_fen', 'state']).execute()).toEqual([{ title_no: o.pay.titleNo, amount_fen: 1250, state: 'success' }]);
   });
 
   it('pays ticked prescriptions and a deposit towards the current stay', async () => {
@@ -331,7 +329,7 @@ describe('fulfilment', () => {
     expect(stay.PrePayBalance).toBe('1375.50');
     const recipes = (await order(app, user, { TransCode: '4005', ...card(KNOWN), PatientID: 'P1001', RegisterNo: 'CF0001201,CF0001203' }, '98.90')).json<PayOrder>();
     const deposit = (await order(app, user, { TransCode: '5002', ...card(KNOWN), InPatientId: 'Z1001' }, '500')).json<PayOrder>();
-    for (const o of [recipes, deposit]) expect((await cashier(app, user, o, { position: 0 })).json()).toMatchObject({ code: 'SUCCESS' });
+    for (const o of [recipes, deposit]) expect(await cashier(app, user, o, { position: 0 })).toMatchObject({ code: 'SUCCESS' });
     await service.tick();
     expect((await his(app, user, { TransCode: '5001', ...card(KNOWN) })).PrePayBalance).toBe('1875.50');
     expect(await app.db.selectFrom('his_demo_deposit').select(['prepay_fen', 'pay_way']).where('title_no', '=', deposit.pay.titleNo).execute()).toEqual([{ prepay_fen: 50_000, pay_way: '微信' }]);
@@ -341,15 +339,3 @@ describe('fulfilment', () => {
     ]);
   });
 });
-
-async function noticeOf(app: FastifyInstance) {
-  const row = await app.db.selectFrom('pay_standin_payment').selectAll().executeTakeFirstOrThrow();
-  await app.db.updateTable('pay_standin_payment').set({ acknowledged: 1 }).execute();
-  return { titleNo: row.title_no, tradeNo: row.trade_no, amountFen: row.amount_fen };
-}
-
-/** Sends a notice as the stand-in's channel `signer` signs it to the merchant's side of `channel`; the reply's status. */
-async function notify(service: PayService, channel: 'wechat' | 'alipay', notice: ChannelNotice, signer: 'wechat' | 'alipay' = channel): Promise<number> {
-  const signed = signedNotice(SECRET, signer, notice);
-  return (await service.receiveNotice(channel, signed.headers, signed.body)).status;
-}

@@ -1,12 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { deliverDueNotices, standinChannels } from './channels/standin.ts';
-import type { ChannelId, NoticeReply, PaymentChannel } from './channels/types.ts';
+import { compareDueBills, type BillDifference } from './bills.ts';
+import { Channels } from './channels/index.ts';
+import type { ChannelId, ChannelNotice, NoticeReply, PaymentChannel } from './channels/types.ts';
 import { expireDue } from './life.ts';
-import { acceptNotice, acknowledged } from './notify.ts';
+import { queryOverdueOrders } from './lost.ts';
+import { acceptNotice, acknowledged, type NoticeOutcome } from './notify.ts';
 import { runDueRefunds } from './refunds.ts';
-import { runDueOutbox, type WorkerOptions } from './worker.ts';
+import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
 
 /**
  * Payments in the background: the channels' notices, the fulfilment of paid orders at the
@@ -18,42 +20,83 @@ export class PayService {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  /** The channels by name, built on first use; a channel without credentials is absent. */
   readonly channels: Readonly<Record<ChannelId, PaymentChannel>>;
+  private billsLookedAt = 0;
+  private readonly lanes: FulfilmentLanes;
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
-    private readonly worker: WorkerOptions = {},
-    channels?: Record<ChannelId, PaymentChannel>,
+    worker: WorkerOptions = {},
+    readonly registry: Channels = new Channels(config, () => ''),
   ) {
-    this.channels = channels ?? standinChannels(db, config.merchantSecret);
+    this.lanes = new FulfilmentLanes({ db, config, log }, config.fulfilPerHospital, worker);
+    this.channels = {
+      get wechat() {
+        return registry.get('wechat') as PaymentChannel;
+      },
+      get alipay() {
+        return registry.get('alipay') as PaymentChannel;
+      },
+    };
   }
 
   /** A notice as a channel sends it: verified by that channel, then taken in; the reply the channel expects. */
   readonly receiveNotice = async (channelId: ChannelId, headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<NoticeReply> => {
-    const channel = this.channels[channelId];
+    const channel = this.registry.get(channelId);
+    if (channel === undefined) return { status: 503, contentType: 'text/plain; charset=utf-8', body: 'channel not set up' };
     const notice = await channel.readNotice(headers, rawBody);
     if (notice === null) {
       this.log.warn({ channel: channelId }, 'payment notice that does not verify');
       return channel.noticeReply(false);
     }
+    return channel.noticeReply(acknowledged(await this.accept(channelId, notice)));
+  };
+
+  /** Takes in a verified notice, or a channel's answer that stands for one. */
+  readonly accept = async (channelId: ChannelId, notice: ChannelNotice): Promise<NoticeOutcome> => {
     const outcome = await acceptNotice(this.db, this.config, channelId, notice, Date.now());
     if (outcome === 'unknown') this.log.warn({ titleNo: notice.titleNo }, 'payment notice for an unknown order or refund');
     if (outcome === 'queued' || outcome === 'refunding') this.kick();
-    return channel.noticeReply(acknowledged(outcome));
+    return outcome;
   };
 
-  /** One round: due notices of the stand-in, due fulfilments, due refunds, expired orders. */
+  /** One round, as of `now`: overdue notices asked for, due fulfilments (waited for), due refunds, expired orders, the day's bills. */
   async tick(now = Date.now()): Promise<void> {
-    await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, now);
-    // Rows queued by those notices are due at once.
+    await this.round(now, true);
+  }
+
+  /**
+   * A round. The fulfilments it starts run in their hospitals' lanes; the background rounds do not
+   * wait for them, so notices, refunds and other hospitals never wait behind a slow hospital.
+   */
+  private async round(now: number, settle: boolean): Promise<void> {
+    const channel = (id: ChannelId) => this.registry.get(id);
+    await queryOverdueOrders({ db: this.db, log: this.log, now, lostMinutes: this.config.payLostNoticeMinutes, channel, accept: this.accept });
+    // Rows queued by notices are due at once.
     const ctx = { db: this.db, config: this.config, log: this.log, now: Math.max(now, Date.now()) };
-    await runDueOutbox(ctx, this.worker);
-    const refunds = await runDueRefunds({ ...ctx, channels: this.channels });
-    // The stand-in answers a refund with a notice: deliver it in the same round.
-    if (refunds > 0) await deliverDueNotices(this.db, this.config.merchantSecret, async (channel, headers, body) => (await this.receiveNotice(channel, headers, body)).status === 200, Date.now());
+    const fulfilling = this.lanes.pump(ctx.now);
+    if (settle) await fulfilling;
+    else
+      fulfilling.catch((error: unknown) => {
+        this.log.error({ err: error }, 'fulfilment round failed');
+      });
+    // Orders the lanes failed meanwhile are refunded in this round: their refunds are due from the time they failed.
+    await runDueRefunds({ ...ctx, now: Math.max(ctx.now, Date.now()), channels: this.channels });
     await expireDue(this.db, ctx.now);
+    if (now - this.billsLookedAt >= 60_000) {
+      this.billsLookedAt = now;
+      await this.compareBills(now);
+    }
+  }
+
+  /** The day before's bill of every channel a hospital takes, compared once a day. */
+  async compareBills(now = Date.now()): Promise<BillDifference[]> {
+    const rows = await this.db.selectFrom('hospital').select(['wechat', 'alipay']).where('payments_configured', '=', 1).execute();
+    const channels = (['wechat', 'alipay'] as const).filter((id) => rows.some((r) => r[id] === 1));
+    return compareDueBills({ db: this.db, log: this.log, now, billHour: this.config.payBillHour, channels, channel: (id) => this.registry.get(id) });
   }
 
   /** Polls every `payPollMs` (0: never; tests call `tick`). */
@@ -73,6 +116,7 @@ export class PayService {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.running;
+    await this.lanes.stop();
   }
 
   private schedule(ms: number): void {
@@ -82,7 +126,7 @@ export class PayService {
     }
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.running = this.tick()
+      this.running = this.round(Date.now(), false)
         .catch((error: unknown) => {
           this.log.error({ err: error }, 'payment round failed');
         })

@@ -1,5 +1,6 @@
 import { callHospital } from '../his/gateway.ts';
 import { hospitalByJgdm } from '../his/hospitals.ts';
+import type { Db } from '../db/index.ts';
 import { fieldText, isSuccess, type HisAnswer, type HisContext, type HisTransaction } from '../his/types.ts';
 import { failPaidOrder, moveOrder } from './life.ts';
 
@@ -10,6 +11,8 @@ export interface WorkerOptions {
   leaseMs?: number;
   /** Called after the hospital answered and before the answer is recorded (tests: a crash there). */
   afterCall?: (titleNo: string, answer: HisAnswer) => void;
+  /** Called in the lanes once an attempt at a row is recorded (tests). */
+  settled?: (titleNo: string) => void;
 }
 
 /** Waits after the n-th transport failure: 2 s, 4 s, 8 s … at most 10 minutes. */
@@ -95,4 +98,87 @@ export async function runDueOutbox(ctx: HisContext, options: WorkerOptions = {})
   let handled = 0;
   for (const { title_no: titleNo } of due) if (await fulfilOne(ctx, titleNo, options)) handled++;
   return handled;
+}
+
+/** Rows whose time has come and that no worker holds. */
+function dueRows(db: Db, now: number) {
+  return db.selectFrom('pay_outbox').where('state', '=', 'queued').where('next_at', '<=', now).where('lease_until', '<=', now);
+}
+
+/**
+ * Fulfilment in lanes, one per hospital: each hospital's due rows are carried out at most
+ * `perHospital` at a time, and a runner that is done with a row takes the lane's next one at once,
+ * rows queued meanwhile included. A slow or hanging hospital holds up only its own orders.
+ */
+export class FulfilmentLanes {
+  /** Runners per hospital. */
+  private readonly running = new Map<string, number>();
+  /** Rows a runner of this process is carrying out. */
+  private readonly taken = new Set<string>();
+  private readonly runners = new Set<Promise<void>>();
+  private stopped = false;
+
+  constructor(
+    private readonly base: Omit<HisContext, 'now'>,
+    private readonly perHospital: number,
+    private readonly options: WorkerOptions = {},
+  ) {}
+
+  /**
+   * Starts runners in every lane that has due rows and a free place, as of `now`. Answers when the
+   * runners it started have run out of due rows; callers in a hurry need not wait.
+   */
+  async pump(now = Date.now()): Promise<void> {
+    if (this.isStopped()) return;
+    const lanes = await dueRows(this.base.db, now).select('jgdm').distinct().execute();
+    const started: Promise<void>[] = [];
+    for (const { jgdm } of lanes) {
+      while (!this.isStopped() && (this.running.get(jgdm) ?? 0) < this.perHospital) {
+        this.running.set(jgdm, (this.running.get(jgdm) ?? 0) + 1);
+        const runner: Promise<void> = this.run(jgdm, now).finally(() => {
+          this.running.set(jgdm, (this.running.get(jgdm) ?? 1) - 1);
+          this.runners.delete(runner);
+        });
+        this.runners.add(runner);
+        started.push(runner);
+      }
+    }
+    await Promise.all(started);
+  }
+
+  /** Read afresh at every look: `stop()` may come in while a runner awaits. */
+  private isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Takes no new row and waits for the rows being carried out. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await Promise.all(this.runners);
+  }
+
+  private async run(jgdm: string, from: number): Promise<void> {
+    while (!this.isStopped()) {
+      const now = Math.max(from, Date.now());
+      const rows = await dueRows(this.base.db, now)
+        .select('title_no')
+        .where('jgdm', '=', jgdm)
+        .orderBy('next_at')
+        .orderBy('title_no')
+        .limit(this.perHospital + 1)
+        .execute();
+      const next = rows.find((r) => !this.taken.has(r.title_no));
+      if (next === undefined) return;
+      this.taken.add(next.title_no);
+      try {
+        if (await fulfilOne({ ...this.base, now }, next.title_no, this.options)) this.options.settled?.(next.title_no);
+      } catch (error) {
+        // The database failed us: leave the row to a later round rather than spin on it.
+        this.base.log.error({ err: error, titleNo: next.title_no }, 'fulfilment failed');
+        return;
+      } finally {
+        this.taken.delete(next.title_no);
+      }
+    }
+  }
 }

@@ -3,12 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Db } from '../db/index.ts';
 import { userOf } from '../auth/guard.ts';
-import { AppError } from '../errors.ts';
-import { cancelOrder, prepareCharge } from '../pay/charge.ts';
-import { checkPayRequest, ProviderPayBody, refused, standinTake } from '../pay/channels/standin.ts';
-import type { ChannelId } from '../pay/channels/types.ts';
+import { cancelOrder } from '../pay/charge.ts';
+import { Channels } from '../pay/channels/index.ts';
 import { createPayOrder, PayOrderBody } from '../pay/orders.ts';
 import { PayService } from '../pay/service.ts';
+import { PayStartBody, startPayment } from '../pay/start.ts';
 import { orderOf, ordersOf, unannouncedFailures } from '../pay/views.ts';
 
 const services = new WeakMap<Db, PayService>();
@@ -21,10 +20,19 @@ export function payServiceOf(db: Db): PayService | undefined {
 const TitleNoBody = Type.Object({ titleNo: Type.String({ minLength: 1, maxLength: 32 }) });
 const NoticeParams = Type.Object({ channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]) });
 
-/** Pay orders, the patient's order list, the channels' notices, and the stand-in provider the app's cashier pays through. */
+/** This server's own address once it listens (demo mode: where the sandbox sends its notices). */
+function ownAddress(server: { address(): unknown }): string {
+  const address = server.address();
+  if (typeof address !== 'object' || address === null || !('port' in address) || !('address' in address)) return '';
+  const host = String(address.address);
+  return `http://${host.includes(':') ? `[${host}]` : host}:${String(address.port)}`;
+}
+
+/** Pay orders, the patient's order list, payments started at the channels, and the channels' notices. */
 export const payRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const service = new PayService(app.db, app.config, app.log, app.payWorker);
+  const channels = new Channels(app.config, () => ownAddress(app.server));
+  const service = new PayService(app.db, app.config, app.log, app.payWorker, channels);
   services.set(app.db, service);
   app.addHook('onReady', async () => {
     service.start();
@@ -59,22 +67,9 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     });
   });
 
-  // The cashier's payment: the merchant's checks, the order's own checks just before the money is
-  // taken, then the stand-in takes it. Its notice reaches the merchant's side in the background.
-  app.post('/pay/provider/pay', { schema: { body: ProviderPayBody } }, async (request) => {
-    const checked = await checkPayRequest(app.db, app.config.merchantSecret, request.body);
-    if ('refusal' in checked) return checked.refusal;
-    const channel: ChannelId = checked.channel;
-    let order;
-    try {
-      order = await prepareCharge(ctxOf(request.log), userOf(request).id, request.body.orderTitle);
-    } catch (error) {
-      if (error instanceof AppError) return refused(error.message);
-      throw error;
-    }
-    await service.channels[channel].createPayment(order);
-    const result = await standinTake(app.db, channel, request.body, Date.now());
-    if (result.code === 'SUCCESS') service.kick();
-    return result;
-  });
+  // The app's payment plug-in starts a payment of an order at the chosen channel; the answer says
+  // which page (the cashier) or wallet goes on with it. Only the channel's notice pays the order.
+  app.post('/pay/start', { schema: { body: PayStartBody } }, async (request) =>
+    startPayment({ ...ctxOf(request.log), channel: (id) => channels.get(id) }, userOf(request).id, request.body),
+  );
 };

@@ -4,8 +4,10 @@ import { Type } from 'typebox';
 import { createSession, revokeToken } from '../auth/sessions.ts';
 import { tokenOf, userOf } from '../auth/guard.ts';
 import { consumeCode, newId, sendCode, smsGatewayOf } from '../auth/sms.ts';
-import { takeRateSlot, underLock } from '../auth/rateLimit.ts';
+import { takeRateSlot } from '../auth/rateLimit.ts';
 import { AppError } from '../errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { withKeyLocks } from '../db/keyLock.ts';
 import { bindingStamp, CardInfo, cardsOf, ID_CARD_TYPE, ownCard, requireSelf, toCardInfo } from '../cards/cards.ts';
 import { bindCheck, exclusiveKey, type BindCheck } from '../cards/binding.ts';
 
@@ -130,8 +132,11 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
       const isDefault = Number(body.default) === 1 ? 1 : 0;
       const id = newId();
       try {
-        // Counted under the user's lock: parallel bindings cannot pass the cap together.
-        await underLock(app.db, 'cards', me, async (trx) => {
+        // Under the user's lock: one user's parallel bindings are decided one after another, so the
+        // cap holds and the last default one stays the only default card.
+        const refused = await withKeyLocks(app.db, [`card:user:${me}`], async (trx) => {
+          const again = await bindCheck(trx, app.config, me, body.idcardno);
+          if (again !== 'ok') return again;
           const held = await trx.selectFrom('card').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', me).executeTakeFirst();
           if (Number(held?.n ?? 0) >= app.config.cardsPerUser) throw new AppError(`每个账号最多绑定${app.config.cardsPerUser}张卡`);
           if (isDefault === 1) await trx.updateTable('card').set({ is_default: 0 }).where('user_id', '=', me).execute();
@@ -154,10 +159,12 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
               created_at: bindingStamp(),
             })
             .execute();
+          return undefined;
         });
+        if (refused !== undefined) return { rslt: bindMessages[refused] };
       } catch (error) {
-        if (error instanceof AppError) throw error;
-        // Another request bound the number in the meantime: the unique keys refused this one.
+        if (!isUniqueViolation(error)) throw error;
+        // Another user bound the number in the meantime: its unique key refused this one.
         const again = await bindCheck(app.db, app.config, me, body.idcardno);
         if (again !== 'ok') return { rslt: bindMessages[again] };
         throw error;
@@ -173,7 +180,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
       const me = userOf(request).id;
       requireSelf(me, request.params.userid);
       const card = await ownCard(app.db, me, request.params.cardId);
-      await app.db.transaction().execute(async (trx) => {
+      await withKeyLocks(app.db, [`card:user:${me}`], async (trx) => {
         await trx.updateTable('card').set({ is_default: 0 }).where('user_id', '=', me).where('id', '!=', card.id).execute();
         await trx.updateTable('card').set({ is_default: 1 }).where('id', '=', card.id).execute();
       });

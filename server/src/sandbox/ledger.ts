@@ -37,6 +37,7 @@ export interface Refund {
 export interface Notice {
   id: string;
   channel: Channel;
+  outTradeNo: string;
   url: string;
   /** WeChat: the JSON body (signed afresh at each delivery); Alipay: the signed form */
   body: string;

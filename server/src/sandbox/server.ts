@@ -26,12 +26,12 @@ export interface SandboxOptions {
   host?: string;
   /** Multiplies every wait (retry schedule, refund settling): 1 is real time, 0.001 for tests. */
   timeScale?: number;
-  /** ms a refund takes to reach the payer, before `timeScale` */
+  /** ms a WeChat Pay refund takes to reach the payer (default 2 s, times `timeScale`) */
   refundSettleMs?: number;
   /** Kept in memory only (tests): nothing is written but the keys. */
   ephemeral?: boolean;
   /** Tests: notices for which this answers true are never sent, as a notice lost on the way. */
-  dropNotice?: (channel: Channel, outTradeNo: string) => boolean;
+  dropNotice?: (channel: Channel, outTradeNo: string, kind: 'payment' | 'refund') => boolean;
   log?: (message: string) => void;
 }
 
@@ -44,6 +44,14 @@ export interface Sandbox {
   pay(channel: Channel, outTradeNo: string): { code: string; msg: string };
   /** Resolves when no notice is waiting for its next delivery. */
   idle(): Promise<void>;
+  /** Forgets every trade, refund and notice (tests, between cases). */
+  reset(): void;
+  /** Delivers a trade's notice once more (by its place; the last by default), as a channel does whose acknowledgement got lost; whether it was acknowledged. */
+  deliverAgain(channel: Channel, outTradeNo: string, index?: number): Promise<boolean>;
+  /** A WeChat Pay notice of any content, signed by the platform (tests build wrong ones with it). */
+  wechatNotice(eventType: string, resource: unknown, originalType?: string): { headers: Record<string, string>; body: string };
+  /** An Alipay notice of any fields, signed by Alipay. */
+  alipayNotice(fields: Record<string, string>): string;
   close(): Promise<void>;
 }
 
@@ -52,7 +60,7 @@ type Reply = FastifyReply;
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const keys = loadOrCreateKeys(options.dataDir);
   const scale = options.timeScale ?? 1;
-  const refundSettleMs = options.refundSettleMs ?? 2000;
+  const refundSettleMs = options.refundSettleMs ?? 2000 * scale;
   const log = options.log ?? (() => undefined);
   const ledger = new Ledger(options.ephemeral === true ? undefined : path.join(sandboxDir(options.dataDir), 'ledger.json'));
   const wx = keys.merchant.wechat;
@@ -77,8 +85,9 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   // ---- notices -------------------------------------------------------------------------------
 
+  let inFlight = 0;
   function wake(): void {
-    if (timers.size > 0) return;
+    if (timers.size > 0 || inFlight > 0) return;
     for (const fn of idleWaiters.splice(0)) fn();
   }
 
@@ -87,12 +96,28 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     const wait = Math.max(0, notice.nextAt - Date.now());
     const timer = setTimeout(() => {
       timers.delete(notice.id);
-      void deliver(notice).finally(wake);
+      inFlight++;
+      void deliver(notice).finally(() => {
+        inFlight--;
+        wake();
+      });
     }, wait);
     timers.set(notice.id, timer);
   }
 
   async function deliver(notice: Notice): Promise<void> {
+    const ok = await send(notice);
+    notice.attempts += 1;
+    const waits = notice.channel === 'wechat' ? WECHAT_RETRY_S : ALIPAY_RETRY_S;
+    if (ok) notice.state = 'done';
+    else if (notice.attempts >= waits.length) notice.state = 'dropped';
+    else notice.nextAt = Date.now() + (waits[notice.attempts] ?? 0) * 1000 * scale;
+    ledger.save();
+    if (notice.state === 'pending') schedule(notice);
+  }
+
+  /** One delivery; true when the merchant acknowledged it as the channel requires. */
+  async function send(notice: Notice): Promise<boolean> {
     let ok = false;
     try {
       if (notice.channel === 'wechat') {
@@ -111,18 +136,12 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     } catch (error) {
       log(`notice ${notice.id} to ${notice.url} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
-    notice.attempts += 1;
-    const waits = notice.channel === 'wechat' ? WECHAT_RETRY_S : ALIPAY_RETRY_S;
-    if (ok) notice.state = 'done';
-    else if (notice.attempts >= waits.length) notice.state = 'dropped';
-    else notice.nextAt = Date.now() + (waits[notice.attempts] ?? 0) * 1000 * scale;
-    ledger.save();
-    if (notice.state === 'pending') schedule(notice);
+    return ok;
   }
 
-  function queueNotice(channel: Channel, outTradeNo: string, url: string, body: string): void {
-    if (url === '' || options.dropNotice?.(channel, outTradeNo) === true) return;
-    const notice: Notice = { id: crypto.randomUUID(), channel, url, body, attempts: 0, nextAt: Date.now(), state: 'pending' };
+  function queueNotice(channel: Channel, outTradeNo: string, url: string, body: string, at = Date.now(), kind: 'payment' | 'refund' = 'payment'): void {
+    if (url === '' || options.dropNotice?.(channel, outTradeNo, kind) === true) return;
+    const notice: Notice = { id: crypto.randomUUID(), channel, outTradeNo, url, body, attempts: 0, nextAt: at, state: 'pending' };
     ledger.notices.set(notice.id, notice);
     ledger.save();
     schedule(notice);
@@ -225,16 +244,9 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     const taken = ledger.refundsOf(channel, outTradeNo).reduce((n, r) => n + r.amountFen, 0);
     if (!Number.isInteger(amountFen) || amountFen <= 0 || taken + amountFen > t.amountFen) return 'AMOUNT_EXCEEDED';
     const now = Date.now();
-    const refund = ledger.addRefund({ channel, outTradeNo, outRefundNo, amountFen, createdAt: now, settlesAt: channel === 'alipay' ? now : now + refundSettleMs * scale, notifyUrl });
-    if (channel === 'wechat') {
-      // The refund notice goes out once the money is back with the payer.
-      setTimeout(
-        () => {
-          queueNotice('wechat', outTradeNo, notifyUrl, wechatNotice('REFUND.SUCCESS', '退款成功', 'refund', refundResource(refund, t)));
-        },
-        Math.max(0, refund.settlesAt - now),
-      ).unref();
-    }
+    const refund = ledger.addRefund({ channel, outTradeNo, outRefundNo, amountFen, createdAt: now, settlesAt: channel === 'alipay' ? now : now + refundSettleMs, notifyUrl });
+    // WeChat Pay tells of a refund once the money is back with the payer; Alipay answers at once.
+    if (channel === 'wechat') queueNotice('wechat', outTradeNo, notifyUrl, wechatNotice('REFUND.SUCCESS', '退款成功', 'refund', refundResource(refund, t)), refund.settlesAt, 'refund');
     return refund;
   }
 
@@ -576,9 +588,28 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     pay,
     idle: () =>
       new Promise<void>((resolve) => {
-        if (timers.size === 0) resolve();
+        if (timers.size === 0 && inFlight === 0) resolve();
         else idleWaiters.push(resolve);
       }),
+    reset() {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+      ledger.trades.clear();
+      ledger.refunds.clear();
+      ledger.notices.clear();
+      ledger.save();
+      wake();
+    },
+    async deliverAgain(channel, outTradeNo, index = -1) {
+      const notice = [...ledger.notices.values()].filter((n) => n.channel === channel && n.outTradeNo === outTradeNo).at(index);
+      if (notice === undefined) throw new Error(`no notice of ${channel} ${outTradeNo}`);
+      return send(notice);
+    },
+    wechatNotice(eventType, resource, originalType = eventType.startsWith('REFUND.') ? 'refund' : 'transaction') {
+      const body = wechatNotice(eventType, '', originalType, resource);
+      return { headers: { 'Content-Type': 'application/json', ...platformHeaders(platformKey, platformSerial, body) }, body };
+    },
+    alipayNotice: (fields) => alipayForm(fields),
     async close() {
       for (const timer of timers.values()) clearTimeout(timer);
       timers.clear();

@@ -13,8 +13,9 @@ import * as m030 from './030_payments.ts';
 import * as m040 from './040_his_demo_records.ts';
 import * as m050 from './050_his_demo_registration.ts';
 import * as m060 from './060_order_life.ts';
-import * as m071 from './071_rate_lock.ts';
+import * as m070 from './070_pay_channels.ts';
 import * as m075 from './075_hospital_version.ts';
+import * as m080 from './080_one_default_card.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '040_his_demo_records': m040,
   '050_his_demo_registration': m050,
   '060_order_life': m060,
-  '071_rate_lock': m071,
+  '070_pay_channels': m070,
   '075_hospital_version': m075,
+  '080_one_default_card': m080,
 };

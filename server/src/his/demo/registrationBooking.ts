@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import type { HisAnswer, HisContext, HisTransaction } from '../types.ts';
+import type { Transaction } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
+import type { Database } from '../../db/schema.ts';
 import { dateTime, dayRange, isDay, yuan } from './format.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
 import { departmentOf, doctorOf, inCodeKnown, refuse, text } from './registration.ts';
@@ -92,7 +95,7 @@ export async function bookAppointment({ db, now }: HisContext, jgdm: string, tx:
   await ensureSlots(db, jgdm, inCode, days);
 
   const regFlow = `YY${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
-  const outcome = await db.transaction().execute(async (trx) => {
+  const outcome = await bookOnce(db, async (trx) => {
     const twice = await trx
       .selectFrom('his_demo_appointment')
       .select('reg_flow')
@@ -102,7 +105,7 @@ export async function bookAppointment({ db, now }: HisContext, jgdm: string, tx:
       .where('date', '=', date)
       .where('time_range', '=', timeRange)
       .executeTakeFirst();
-    if (twice !== undefined) return '您已预约该时段，请勿重复预约';
+    if (twice !== undefined) return TWICE;
     const taken = await trx
       .updateTable('his_demo_slot')
       .set((eb) => ({ remain_num: eb('remain_num', '-', 1) }))
@@ -136,6 +139,22 @@ export async function bookAppointment({ db, now }: HisContext, jgdm: string, tx:
   });
   if (outcome !== undefined) return refuse(outcome);
   return { ResultCode: 0, ErrorMsg: '', RegFlow: regFlow, ScheduleID: scheduleId(inCode, date, timeRange) };
+}
+
+const TWICE = '您已预约该时段，请勿重复预约';
+
+/**
+ * Runs the booking's transaction. A parallel booking of the same patient and slot that committed
+ * first makes the unique key refuse this one (its place is given back with the rollback): it is
+ * answered as a second booking is.
+ */
+async function bookOnce(db: Db, fn: (trx: Transaction<Database>) => Promise<string | undefined>): Promise<string | undefined> {
+  try {
+    return await db.transaction().execute(fn);
+  } catch (error) {
+    if (isUniqueViolation(error)) return TWICE;
+    throw error;
+  }
 }
 
 const scheduleId = (inCode: string, date: string, timeRange: string): string =>

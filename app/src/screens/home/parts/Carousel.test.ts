@@ -72,9 +72,15 @@ describe('Carousel', () => {
   it('holds still while focused or pointed at, and goes on after', async () => {
     const w = make(['a', 'b', 'c']);
     for (const [enter, leave] of [['focusin', 'focusout'], ['mouseenter', 'mouseleave']] as const) {
+      const before = active(w);
       await w.find('[data-carousel]').trigger(enter);
-      await vi.advanceTimersByTimeAsync(9000);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(active(w)).toBe(before);
+      // a step by hand while held moves once and does not set it going
+      await w.find('[data-next]').trigger('click');
+      await vi.advanceTimersByTimeAsync(4000);
       const held = active(w);
+      expect(held).toBe((before + 1) % 3);
       await w.find('[data-carousel]').trigger(leave);
       await vi.advanceTimersByTimeAsync(3000);
       expect(active(w)).toBe((held + 1) % 3);
@@ -84,13 +90,24 @@ describe('Carousel', () => {
   it('moves by itself only outside 长辈版, stopping and starting as it is switched', async () => {
     const w = make(['a', 'b', 'c']);
     setElderMode(true);
-    await vi.advanceTimersByTimeAsync(9000);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(active(w)).toBe(0);
     await w.find('[data-next]').trigger('click');
-    await vi.advanceTimersByTimeAsync(9000);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(active(w)).toBe(1);
     setElderMode(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(active(w)).toBe(2);
+  });
+
+  it('stands still when the reader asks for reduced motion', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+    try {
+      const w = make(['a', 'b', 'c']);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(active(w)).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { demoHospitals } from '../server/src/his/hospitals.ts';
+import { payServiceOf } from '../server/src/routes/pay.ts';
+import { api, apiBind, fillLogin, openApp, phone, smsCode, tapTile, useHarness, type Session } from './harness.ts';
+
+// The background of payments runs only when the test says so: each step is seen as it happens.
+const h = useHarness({ config: { payPollMs: 0 } });
+
+const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
+if (H1 === undefined) throw new Error('no demo hospital H1');
+const NEAR_H1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
+const KNOWN = '11010519491231002X';
+const DOC = 'menzhenguahao_DoctorConfirm';
+const FAILED = '您有一笔订单办理失败，已原路退款';
+type Json = Record<string, unknown>;
+
+const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
+const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
+const entry = (page: Page, name: string, title: string): Locator =>
+  win(page, name)
+    .locator('[data-listcard] [data-entry]')
+    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
+
+function service() {
+  const s = payServiceOf(h.server.db);
+  if (s === undefined) throw new Error('no pay service');
+  return s;
+}
+
+/** The places left of doctor Y1121 as another patient's 3003 shows them. */
+async function placesLeft(other: Session): Promise<string | undefined> {
+  const answer = (await api(h, 'POST', '/his/api/H1', other.token, { TransCode: '3003', DepartmentID: 'D112' })) as { List: { DoctorID: string; LimitCount: string }[] };
+  return answer.List.find((d) => d.DoctorID === 'Y1121')?.LimitCount;
+}
+
+async function loggedIn(page: Page, phoneNumber: string): Promise<Session> {
+  await openApp(page);
+  await tapTile(page, '门诊充值');
+  const user = await fillLogin(h, page, phoneNumber);
+  await apiBind(h, user, KNOWN, '赵淑芬', 1);
+  await page.reload();
+  await page.locator('[data-window="main"]').waitFor();
+  await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
+  return user;
+}
+
+describe('slot holds of unpaid registrations', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let other: Session;
+
+  before(async () => {
+    ({ context, page } = await phone(h, NEAR_H1));
+    await loggedIn(page, '13900009901');
+    const sent = await fetch(`${h.baseUrl}/api/user/sendsms/app/13900009902`);
+    assert.equal(sent.status, 200);
+    other = (await api(h, 'POST', '/user/login', undefined, { phoneNumber: '13900009902', verificationCode: await smsCode(h, '13900009902'), customerId: 'e2e' })) as Session;
+  });
+  after(async () => {
+    await context.close();
+  });
+
+  it('frees the place at once on "取消支付" and on a dismissed sheet: four rounds leave another patient the same places', async () => {
+    const before = await placesLeft(other);
+    await tapTile(page, '门诊挂号');
+    const B = 'menzhenguahao';
+    await entry(page, B, '普通号').tap();
+    await entry(page, B, '内科').tap();
+    await entry(page, B, '心血管内科').tap();
+    await entry(page, B, '心内科专家门诊').tap();
+    await entry(page, B, '王建国').tap();
+    await top(page, DOC).locator('[data-shift-row]', { hasText: '(' }).waitFor();
+
+    const titles = new Set<string>();
+    for (let round = 0; round < 4; round++) {
+      const ordered = page.waitForResponse((r) => r.url().endsWith('/api/user/createPayOrder'));
+      await top(page, DOC).getByRole('button', { name: '立即支付' }).tap();
+      const order = (await (await ordered).json()) as { pay: { titleNo: string } };
+      titles.add(order.pay.titleNo);
+      assert.equal(await placesLeft(other), String(Number(before) - 1), 'the unpaid order holds one place');
+      const cancelled = page.waitForResponse((r) => r.url().endsWith('/api/user/cancelPayOrder'));
+      if (round === 3) {
+        // The sheet left without a choice: a tap beside it.
+        await page.locator('[data-mask]').tap({ position: { x: 30, y: 30 } });
+      } else {
+        await page.locator('[data-actionsheet]').getByText('支付宝').tap();
+        await page.locator('[data-cashier]').getByRole('button', { name: '取消支付' }).tap();
+      }
+      assert.deepEqual(await (await cancelled).json(), { status: 'cancelled' });
+      assert.equal(await placesLeft(other), before);
+    }
+    assert.equal(titles.size, 4, 'each round is an order of its own, ended when it was given up');
+    const states = await h.server.db.selectFrom('pay_order').select('status').distinct().execute();
+    assert.deepEqual(states, [{ status: 'cancelled' }]);
+    await top(page, DOC).getByRole('button', { name: '返回' }).tap();
+    await win(page, DOC).waitFor({ state: 'detached' });
+  });
+});
+
+describe('我的订单', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    ({ context, page } = await phone(h, NEAR_H1));
+    await loggedIn(page, '13900009903');
+  });
+  after(async () => {
+    await context.close();
+  });
+
+  it('shows a deposit that fails after "支付成功" as 办理失败，退款中, then 已退款, and announces it once', async () => {
+    await tapTile(page, '住院充值');
+    const deposit = top(page, 'zhuyuanchongzhi');
+    await deposit.getByText('住院充值', { exact: true }).waitFor();
+    await deposit.getByPlaceholder('充值金额').fill('66.6');
+    const ordered = page.waitForResponse((r) => r.url().endsWith('/api/user/createPayOrder'));
+    await deposit.getByRole('button', { name: '充值', exact: true }).tap();
+    const titleNo = ((await (await ordered).json()) as { pay: { titleNo: string } }).pay.titleNo;
+    await page.locator('[data-actionsheet]').getByText('支付宝').tap();
+    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).tap();
+    await page.getByRole('dialog').filter({ hasText: '支付成功，您可以在充值记录里查询充值信息.' }).getByRole('button').tap();
+    await win(page, 'zhuyuanchongzhi').waitFor({ state: 'detached' });
+
+    // The stay ends before the hospital is asked; the channel is slow to refund.
+    await h.server.db.updateTable('his_demo_stay').set({ out_date: '2020-01-02' }).where('in_patient_id', '=', 'Z1001').execute();
+    const alipay = service().channels.alipay;
+    const refund = alipay.refund.bind(alipay);
+    alipay.refund = () => Promise.reject(new Error('channel busy'));
+    await service().tick();
+
+    await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();
+    const my = page.locator('[data-frame="setting"]');
+    await my.locator('[data-row="我的订单"]').waitFor();
+    const rows = await my.locator('[data-row]').evaluateAll((es) => es.map((e) => e.getAttribute('data-row')));
+    assert.deepEqual(rows.slice(rows.indexOf('我的订单'), rows.indexOf('我的订单') + 2), ['我的订单', '联系客服']);
+    await my.locator('[data-row="我的订单"] [data-arrow]').tap();
+    const row = top(page, 'dingdanList').locator(`[data-order="${titleNo}"]`);
+    await row.and(page.locator('[data-state="refunding"]')).waitFor();
+    assert.match((await row.textContent()) ?? '', /住院.*66\.60.*办理失败，退款中/s);
+
+    alipay.refund = refund;
+    await service().tick(Date.now() + 60_000);
+    // The list looks again by itself while an order is on its way.
+    await row.and(page.locator('[data-state="refunded"]')).waitFor();
+    assert.equal(await row.locator('[data-state-text]').textContent(), '已退款');
+
+    await row.tap();
+    const detail = top(page, 'dingdanDetail');
+    await detail.locator('[data-row="退款时间"]').waitFor();
+    const shown = Object.fromEntries(
+      await detail.locator('[data-row]').evaluateAll((es) => es.map((e) => [e.getAttribute('data-row') ?? '', e.querySelector('dd')?.textContent ?? ''])),
+    ) as Json;
+    assert.equal(shown['订单号'], titleNo);
+    assert.equal(shown['支付方式'], '支付宝');
+    assert.match(String(shown['交易号']), /^T\d+/);
+    assert.equal(shown['失败原因'], '患者已出院，不能再交押金');
+
+    // Opened again: the notice, once, with a tap to the order.
+    const asked = page.waitForResponse((r) => r.url().endsWith('/api/user/payOrderNotices'));
+    await page.reload();
+    await asked;
+    const notice = page.getByRole('dialog').filter({ hasText: FAILED });
+    await notice.getByRole('button', { name: '查看订单' }).tap();
+    await top(page, 'dingdanDetail').locator(`[data-order="${titleNo}"]`).waitFor();
+    const again = page.waitForResponse((r) => r.url().endsWith('/api/user/payOrderNotices'));
+    await page.reload();
+    assert.deepEqual(await (await again).json(), { titleNos: [] });
+    await page.locator('[data-window="main"]').waitFor();
+    assert.equal(await page.getByRole('dialog').filter({ hasText: FAILED }).count(), 0);
+  });
+});

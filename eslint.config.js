@@ -5,7 +5,7 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'app/src/components.d.ts', '**/*.mjs'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'app/src/components.d.ts', '**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   ...vue.configs['flat/recommended'],

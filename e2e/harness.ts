@@ -28,7 +28,7 @@ export interface Harness {
  */
 export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: string[] } = {}): Harness {
   const h = {} as Harness;
-  const adminUrl = process.env.TEST_DATABASE_URL;
+  const adminUrl = process.env.TEST_DATABASE_URL ?? '';
   let databaseUrl = '';
   before(async () => {
     if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
@@ -50,7 +50,7 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
   after(async () => {
     await h.browser.close();
     await h.server.close();
-    if (isPostgresUrl(adminUrl) && databaseUrl !== '') await dropDatabases(adminUrl, new URL(databaseUrl).pathname.slice(1));
+    if (databaseUrl !== '') await dropDatabases(adminUrl, new URL(databaseUrl).pathname.slice(1));
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   });
   return h;

@@ -16,6 +16,8 @@ const DOC = 'menzhenguahao_DoctorConfirm';
 const FAILED = '您有一笔订单办理失败，已原路退款';
 type Json = Record<string, unknown>;
 
+/** The channel's cashier, in the frame the payment plug-in opens. */
+const cashier = (page: Page): Locator => page.frameLocator('iframe[data-cashier-frame]').locator('[data-cashier]');
 const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
 const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const entry = (page: Page, name: string, title: string): Locator =>
@@ -70,8 +72,11 @@ describe('slot holds of unpaid registrations', () => {
     await entry(page, B, '内科').tap();
     await entry(page, B, '心血管内科').tap();
     await entry(page, B, '心内科专家门诊').tap();
+    // Today's shifts answered (none are left late in the evening: the test holds then too).
+    const shifts = page.waitForResponse((r) => r.url().includes('/api/his/api/') && (r.request().postData() ?? '').includes('"3013"'));
     await entry(page, B, '王建国').tap();
-    await top(page, DOC).locator('[data-shift-row]', { hasText: '(' }).waitFor();
+    await shifts;
+    await top(page, DOC).getByRole('button', { name: '立即支付' }).waitFor();
 
     const titles = new Set<string>();
     for (let round = 0; round < 4; round++) {
@@ -86,7 +91,7 @@ describe('slot holds of unpaid registrations', () => {
         await page.locator('[data-mask]').tap({ position: { x: 30, y: 30 } });
       } else {
         await page.locator('[data-actionsheet]').getByText('支付宝').tap();
-        await page.locator('[data-cashier]').getByRole('button', { name: '取消支付' }).tap();
+        await cashier(page).getByRole('button', { name: '取消支付' }).tap();
       }
       assert.deepEqual(await (await cancelled).json(), { status: 'cancelled' });
       assert.equal(await placesLeft(other), before);
@@ -120,7 +125,7 @@ describe('我的订单', () => {
     await deposit.getByRole('button', { name: '充值', exact: true }).tap();
     const titleNo = ((await (await ordered).json()) as { pay: { titleNo: string } }).pay.titleNo;
     await page.locator('[data-actionsheet]').getByText('支付宝').tap();
-    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).tap();
+    await cashier(page).getByRole('button', { name: '确认支付' }).tap();
     await page.getByRole('dialog').filter({ hasText: '支付成功，您可以在充值记录里查询充值信息.' }).getByRole('button').tap();
     await win(page, 'zhuyuanchongzhi').waitFor({ state: 'detached' });
 
@@ -155,16 +160,18 @@ describe('我的订单', () => {
     ) as Json;
     assert.equal(shown['订单号'], titleNo);
     assert.equal(shown['支付方式'], '支付宝');
-    assert.match(String(shown['交易号']), /^T\d+/);
+    assert.match(String(shown['交易号']), /^[0-9A-Za-z]{10,}$/);
     assert.equal(shown['失败原因'], '患者已出院，不能再交押金');
 
-    // Opened again: the notice, once, with a tap to the order.
+    // The app comes back to the front: the notice, with a tap to the order.
     const asked = page.waitForResponse((r) => r.url().endsWith('/api/user/payOrderNotices'));
-    await page.reload();
+    // As text: the test runner's compiled functions would name helpers the page does not have.
+    await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' }); document.dispatchEvent(new Event('visibilitychange'));`);
     await asked;
     const notice = page.getByRole('dialog').filter({ hasText: FAILED });
     await notice.getByRole('button', { name: '查看订单' }).tap();
     await top(page, 'dingdanDetail').locator(`[data-order="${titleNo}"]`).waitFor();
+    // Opened again: it was said once.
     const again = page.waitForResponse((r) => r.url().endsWith('/api/user/payOrderNotices'));
     await page.reload();
     assert.deepEqual(await (await again).json(), { titleNos: [] });

@@ -16,6 +16,7 @@ import { registerSharedCompression } from './sharedAnswers.ts';
 import { registerTextCheck } from './requestText.ts';
 import { routes } from './routes/index.ts';
 import { imageRoutes, webpRewriter } from './routes/images.ts';
+import { healthRoutes } from './routes/health.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -134,6 +135,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { prefix: '/api' },
   );
   await app.register(imageRoutes);
+  await app.register(healthRoutes);
 
   const appDir = path.resolve(config.appDir);
   if (config.appDir !== '' && fs.existsSync(path.join(appDir, 'index.html'))) {

@@ -37,6 +37,10 @@ export const ConfigSchema = Type.Object({
   merchantSecret: Type.String({ default: 'demo-merchant-secret-change-me' }),
   /** How often the payment notices and the fulfilment of paid orders are looked at, ms; 0 turns both off. */
   payPollMs: Type.Integer({ minimum: 0, default: 1000 }),
+  /** How long a process holds a background row (a paid order for its hospital, a refund) it claimed, ms; another may take it over after. */
+  payLeaseMs: Type.Integer({ minimum: 100, default: 60_000 }),
+  /** Server processes on the port (node:cluster); more than one needs PostgreSQL. */
+  workers: Type.Integer({ minimum: 1, maximum: 64, default: 1 }),
   /** How long a registration order holds its slot unpaid, ms; the order expires with the hold. */
   payHoldMs: Type.Integer({ minimum: 1000, default: 15 * 60_000 }),
   /** How long any other unpaid order can be paid, ms. */
@@ -115,6 +119,8 @@ const envNames: Record<keyof Config, string> = {
   hisMaxAnswerBytes: 'HIS_MAX_ANSWER_BYTES',
   merchantSecret: 'MERCHANT_SECRET',
   payPollMs: 'PAY_POLL_MS',
+  payLeaseMs: 'PAY_LEASE_MS',
+  workers: 'WORKERS',
   payHoldMs: 'PAY_HOLD_MS',
   payOrderTtlMs: 'PAY_ORDER_TTL_MS',
   payOpenOrders: 'PAY_OPEN_ORDERS',

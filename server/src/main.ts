@@ -1,48 +1,121 @@
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { demoKeysInUse, loadConfig, missingServiceSettings } from './config.ts';
+import { demoKeysInUse, loadConfig, missingServiceSettings, type Config } from './config.ts';
 import { buildApp } from './app.ts';
+import { isPostgresUrl, openDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seed } from './seed.ts';
 
+/** How long a stopping process may take for its requests in flight and its background rows. */
+const STOP_GRACE_MS = 30_000;
+
 /** The payment channels some hospital with payments set up takes. */
-async function enabledChannels(app: FastifyInstance): Promise<('wechat' | 'alipay')[]> {
+async function enabledChannels(app: Pick<FastifyInstance, 'db'>): Promise<('wechat' | 'alipay')[]> {
   const rows = await app.db.selectFrom('hospital').select(['wechat', 'alipay']).where('payments_configured', '=', 1).execute();
   return (['wechat', 'alipay'] as const).filter((id) => rows.some((r) => r[id] === 1));
 }
 
-async function main(): Promise<void> {
-  let app;
-  const config = loadConfig();
-  const demoKeys = demoKeysInUse(config);
-  if (demoKeys.length > 0) {
-    console.error(`Demo mode is off but ${demoKeys.join(' and ')} still hold the built-in demo value: set your own.`);
-    process.exit(1);
-  }
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+/** Once per start, before any process serves: migrate, seed, and check the real services are set up. */
+async function prepare(config: Config): Promise<void> {
+  let db;
   try {
-    app = await buildApp(config);
-    await migrateToLatest(app.db);
-    await seed(app.db);
+    db = openDb(config);
+    await migrateToLatest(db);
+    await seed(db);
   } catch (error) {
-    console.error(`Database set-up failed: ${error instanceof Error ? error.message : String(error)}`);
-    await app?.close();
-    process.exit(1);
+    await db?.destroy();
+    fail(`Database set-up failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const missing = missingServiceSettings(config, await enabledChannels(app));
-  if (missing.length > 0) {
-    console.error(`Demo mode is off but the real services are not set up: set ${missing.join(', ')}.`);
-    await app.close();
-    process.exit(1);
-  }
+  const missing = missingServiceSettings(config, await enabledChannels({ db }));
+  await db.destroy();
+  if (missing.length > 0) fail(`Demo mode is off but the real services are not set up: set ${missing.join(', ')}.`);
+}
+
+/**
+ * One serving process. SIGTERM (or SIGINT) stops it taking connections; it finishes the requests in
+ * flight and the background row it holds, closes the database and exits.
+ */
+async function serve(config: Config): Promise<FastifyInstance> {
+  const app = await buildApp(config);
   await app.listen({ port: config.port, host: config.host });
-  const server = app;
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  console.log(`云杉医伴 serving on http://${config.host}:${port}/ (demo mode ${config.demo ? 'on' : 'off'})`);
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void server.close().then(() => process.exit(0));
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      setTimeout(() => {
+        console.error(`stopped after ${STOP_GRACE_MS / 1000} s with work still running`);
+        process.exit(1);
+      }, STOP_GRACE_MS).unref();
+      // A connection kept alive after its last answer would hold the close up: end each as it idles.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+      void app.close().then(() => {
+        clearInterval(idle);
+        process.exit(0);
+      });
     });
   }
+  return app;
+}
+
+function portOf(app: FastifyInstance, config: Config): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? address.port : config.port;
+}
+
+/** `workers` processes on one port; a process that dies is replaced; SIGTERM stops them all. */
+function runCluster(config: Config): void {
+  let stopping = false;
+  let listening = 0;
+  const fork = () => cluster.fork();
+  cluster.on('listening', (_worker, address) => {
+    listening++;
+    if (listening === config.workers) {
+      console.log(`云杉医伴 serving on http://${config.host}:${address.port}/ with ${config.workers} processes (demo mode ${config.demo ? 'on' : 'off'})`);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`server process ${String(worker.process.pid)} ended (exit code ${code}, signal ${signal}); starting another`);
+    fork();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      setTimeout(() => process.exit(1), STOP_GRACE_MS + 1000).unref();
+    });
+  }
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isWorker) {
+    await serve(config);
+    return;
+  }
+  const demoKeys = demoKeysInUse(config);
+  if (demoKeys.length > 0) fail(`Demo mode is off but ${demoKeys.join(' and ')} still hold the built-in demo value: set your own.`);
+  if (config.workers > 1 && !isPostgresUrl(config.databaseUrl)) {
+    fail(`WORKERS=${config.workers} needs PostgreSQL (DATABASE_URL=postgres://…): over SQLite the server runs as one process.`);
+  }
+  await prepare(config);
+  if (config.workers > 1) {
+    runCluster(config);
+    return;
+  }
+  const app = await serve(config);
+  console.log(`云杉医伴 serving on http://${config.host}:${portOf(app, config)}/ (demo mode ${config.demo ? 'on' : 'off'})`);
 }
 
 void main();

@@ -6,7 +6,6 @@ import { DEVICE_HEADER } from './routes/chat.ts';
 const KNOWN = '11010519491231002X';
 const NUL = 'a\u0000b';
 const LONE = 'a\ud800b';
-const LONG = '长'.repeat(9000);
 
 /** What the database holds of what the cases try to write. */
 async function written(app: FastifyInstance): Promise<unknown> {
@@ -31,13 +30,11 @@ describe('texts no database can store', () => {
     CardNo: KNOWN,
     CardTypeID: '2',
   });
-  const cases: [string, string, string][] = [
-    ['a NUL', NUL, '请求内容含有无法识别的字符'],
-    ['a lone surrogate', LONE, '请求内容含有无法识别的字符'],
-    ['a text past 8192 characters', LONG, '请求内容过长'],
+  const cases: [string, string][] = [
+    ['a NUL', NUL],
+    ['a lone surrogate', LONE],
   ];
-
-  it.each(cases)('refuses %s in a card name, a chat message, a hospital field and a path with 400, and writes nothing', async (_name, bad, message) => {
+  it.each(cases)('refuses %s in a card name, a chat message, a hospital field and a field name with 400, and writes nothing', async (_name, bad) => {
     const app = await testApp();
     const user = await login(app);
     const chat = await app.inject({ method: 'POST', url: '/api/chat/init', payload: { appKey: app.config.chatAppKey, deviceId: 'device-0001', clientInfo: {} } });
@@ -50,7 +47,7 @@ describe('texts no database can store', () => {
       app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: { TransCode: '1003', CardNo: '320102199003154560', CardTypeID: '2', PatientName: bad } }),
       app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: { TransCode: '1002', CardNo: KNOWN, CardTypeID: '2', [bad]: 1 } }),
     ]);
-    for (const res of answers) expect([res.statusCode, errorMsg(res)]).toEqual([400, message]);
+    for (const res of answers) expect([res.statusCode, errorMsg(res)]).toEqual([400, '请求内容含有无法识别的字符']);
     expect(await written(app)).toEqual(before);
   });
 
@@ -61,12 +58,34 @@ describe('texts no database can store', () => {
     expect([res.statusCode, errorMsg(res)]).toEqual([400, '请求内容含有无法识别的字符']);
   });
 
-  it('keeps the texts it can store, astral characters and the longest allowed text included', async () => {
+  /** A user with the known card bound and its patient looked up, as a pay order needs. */
+  async function withCard(app: FastifyInstance) {
+    const user = await login(app);
+    await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: authed(user.token), payload: bindBody(user._id, '赵淑芬') });
+    await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: { TransCode: '1002', CardNo: KNOWN, CardTypeID: '2' } });
+    return user;
+  }
+  const recharge = (app: FastifyInstance, token: string, note: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/user/createPayOrder',
+      headers: authed(token),
+      payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', CardNo: KNOWN, CardTypeID: '2', PatientID: 'P1001', Note: note }, pay: { goodsTitle: '充值', goodsDesc: '充值', money: '1.00' } },
+    });
+
+  it('refuses a text past 8192 characters with 400 and writes nothing, and takes one of 8192', async () => {
+    const app = await testApp();
+    const user = await withCard(app);
+    const long = await recharge(app, user.token, 'x'.repeat(8193));
+    expect([long.statusCode, errorMsg(long)]).toEqual([400, '请求内容过长']);
+    expect(await app.db.selectFrom('pay_order').select('title_no').execute()).toEqual([]);
+    expect((await recharge(app, user.token, 'x'.repeat(8192))).statusCode).toBe(200);
+  });
+
+  it('keeps astral characters', async () => {
     const app = await testApp();
     const user = await login(app);
     const res = await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: authed(user.token), payload: bindBody(user._id, '𠀋𠀋子') });
     expect(res.json()).toMatchObject({ patientname: '𠀋𠀋子' });
-    const hospital = await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: { TransCode: '1002', CardNo: KNOWN, CardTypeID: '2', Note: 'x'.repeat(8192) } });
-    expect(hospital.statusCode).toBe(200);
   });
 });

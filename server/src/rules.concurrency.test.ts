@@ -159,6 +159,7 @@ const rules: Rule[] = [
   },
   {
     name: 'one default card per user (100 default bindings of one user at once)',
+    config: { cardsPerUser: 200 },
     async setUp(app) {
       const [user] = await users(app, 1);
       if (user === undefined) throw new Error('no user');

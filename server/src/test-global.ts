@@ -11,7 +11,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
+  const adminUrl = process.env.TEST_DATABASE_URL ?? '';
   if (!isPostgresUrl(adminUrl)) {
     project.provide('pgTemplate', '');
     return undefined;

@@ -3,12 +3,10 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { migrateToLatest } from './migrate.ts';
-import { openDb } from './index.ts';
+import { isPostgresUrl, openDb } from './index.ts';
 import { seed } from '../seed.ts';
 
-export function isPostgresUrl(url: string | undefined): url is string {
-  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
-}
+export { isPostgresUrl };
 
 /** The URL of database `name` on the server of `adminUrl`. */
 export function databaseUrl(adminUrl: string, name: string): string {

@@ -3,7 +3,7 @@ import { callHospital } from '../his/gateway.ts';
 import { fieldText, isSuccess, type HisContext, type HisTransaction } from '../his/types.ts';
 import { AppError } from '../errors.ts';
 import { holdIsOrders, holdSlot, keepHold, registrationFee, releaseHold, shiftEnded, slotKeyOf } from '../his/demo/registration.ts';
-import type { Executor } from './life.ts';
+import { boundedKey, type Executor } from './life.ts';
 import { fenOf } from './money.ts';
 
 /** The largest amount one pay order may carry, fen. */
@@ -88,7 +88,7 @@ const prescriptions: AmountRule = {
     const unpaid = await unpaidRecipes(check);
     if (unpaid === undefined) throw new AppError('暂时无法核对处方，请稍后再试');
     if (recipeSeqs(check.tx).some((seq) => !unpaid.has(seq))) return '处方不存在或已缴费';
-    const keys = prescriptions.claims?.(check) ?? [];
+    const keys = (prescriptions.claims?.(check) ?? []).map(boundedKey);
     const mine = await check.ctx.db.selectFrom('pay_order_claim').select('claim_key').where('title_no', '=', titleNo).where('claim_key', 'in', keys).execute();
     return mine.length === keys.length ? undefined : '该处方已在其他订单中缴费';
   },

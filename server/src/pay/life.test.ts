@@ -305,7 +305,8 @@ describe('refunds', () => {
 });
 
 describe('holds and open orders', () => {
-  const REG = { TransCode: '3004', ...KEY, PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: 'PM' };
+  // Without a shift: a shift of today that has ended is refused, and the test runs at any hour.
+  const REG = { TransCode: '3004', ...KEY, PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: '' };
   const placesLeft = async (app: FastifyInstance, user: Session) => {
     const res = await post(app, user, '/his/api/H1', { TransCode: '3003', DepartmentID: 'D112' });
     return res.json<{ List: { DoctorID: string; LimitCount: string }[] }>().List.find((d) => d.DoctorID === 'Y1121')?.LimitCount;

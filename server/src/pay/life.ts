@@ -97,6 +97,11 @@ export async function moveOrder(trx: Executor, change: OrderChange): Promise<boo
   return true;
 }
 
+/** A key of at most 200 characters: as it is when it fits (support can read it), else its hash. */
+export function boundedKey(key: string): string {
+  return key.length <= 200 ? key : `h:${crypto.createHash('sha256').update(key).digest('hex')}`;
+}
+
 /** The refund number of one payment: derived from the order and the payment, so asking again is the same refund. */
 export function refundNoOf(titleNo: string, channel: string, tradeNo: string): string {
   return `R${titleNo}${crypto.createHash('sha256').update(`${channel}\n${tradeNo}`).digest('hex').slice(0, 10)}`;

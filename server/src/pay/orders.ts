@@ -7,7 +7,7 @@ import type { HisContext, HisTransaction } from '../his/types.ts';
 import { amountRules } from './amounts.ts';
 import { orderCredential } from './credential.ts';
 import { yuanText } from './money.ts';
-import { expireDue, recordEvent } from './life.ts';
+import { boundedKey, expireDue, recordEvent } from './life.ts';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { PayOrderTable } from '../db/payOrder.ts';
@@ -69,7 +69,7 @@ export async function createPayOrder(ctx: HisContext, userId: string, body: PayO
 
   const { config, now } = ctx;
   await expireDue(ctx.db, now, userId);
-  const slotKey = amountRule.slotKey?.(check) ?? '';
+  const slotKey = boundedKey(amountRule.slotKey?.(check) ?? '');
   const live = async () => (slotKey === '' ? undefined : liveOrderFor(ctx.db, userId, slotKey, now));
   const existing = await live();
   if (existing !== undefined) return answerOf(ctx, existing);
@@ -108,7 +108,7 @@ export async function createPayOrder(ctx: HisContext, userId: string, body: PayO
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows) !== 1) throw new SameSlot();
-      for (const key of amountRule.claims?.(check) ?? []) {
+      for (const key of (amountRule.claims?.(check) ?? []).map(boundedKey)) {
         const claimed = await trx.insertInto('pay_order_claim').values({ claim_key: key, title_no: titleNo }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows) !== 1) throw new AppError('该处方已有未完成的缴费订单，请勿重复缴费');
       }

@@ -178,7 +178,8 @@ describe('registration orders', () => {
   it('cost exactly the doctor\'s fee, hold a slot for the order and register once paid', async () => {
     const { app, user, service } = await setUp();
     await his(app, user, { TransCode: '1002', ...card(KNOWN) });
-    const reg = { TransCode: '3004', ...card(KNOWN), PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: 'AM' };
+    // Without a shift: a shift of today that has ended is refused, and the test runs at any hour.
+    const reg = { TransCode: '3004', ...card(KNOWN), PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: '' };
     const wrong = await order(app, user, reg, '25');
     expect([wrong.statusCode, errorMsg(wrong)]).toEqual([500, '挂号费用与医院收费不符']);
     const unknown = await order(app, user, { ...reg, DoctorID: 'Y9999' }, '30');

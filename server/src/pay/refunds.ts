@@ -57,7 +57,7 @@ export async function runRefund(ctx: RefundContext, row: RefundRow): Promise<voi
 }
 
 /** Runs every refund whose time has come, each claimed with a lease so that one worker runs it at a time. */
-export async function runDueRefunds(ctx: RefundContext, leaseMs = 60_000): Promise<number> {
+export async function runDueRefunds(ctx: RefundContext, leaseMs = 60_000, stopping?: () => boolean): Promise<number> {
   const { db, now } = ctx;
   const due = await db
     .selectFrom('pay_refund')
@@ -70,12 +70,15 @@ export async function runDueRefunds(ctx: RefundContext, leaseMs = 60_000): Promi
     .execute();
   let handled = 0;
   for (const { refund_no: refundNo } of due) {
+    if (stopping?.() === true) break;
+    // The lease counts from the claim.
+    const claimedAt = Math.max(now, Date.now());
     const claim = await db
       .updateTable('pay_refund')
-      .set({ lease_until: now + leaseMs })
+      .set({ lease_until: claimedAt + leaseMs })
       .where('refund_no', '=', refundNo)
       .where('state', 'in', ['pending', 'processing'])
-      .where('lease_until', '<=', now)
+      .where('lease_until', '<=', claimedAt)
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) continue;
     const row = await db.selectFrom('pay_refund').selectAll().where('refund_no', '=', refundNo).executeTakeFirstOrThrow();

@@ -20,6 +20,7 @@ export class PayService {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  private closing = false;
   /** The channels by name, built on first use; a channel without credentials is absent. */
   readonly channels: Readonly<Record<ChannelId, PaymentChannel>>;
   private billsLookedAt = 0;
@@ -84,7 +85,7 @@ export class PayService {
         this.log.error({ err: error }, 'fulfilment round failed');
       });
     // Orders the lanes failed meanwhile are refunded in this round: their refunds are due from the time they failed.
-    await runDueRefunds({ ...ctx, now: Math.max(ctx.now, Date.now()), channels: this.channels });
+    await runDueRefunds({ ...ctx, now: Math.max(ctx.now, Date.now()), channels: this.channels }, this.config.payLeaseMs, () => this.closing);
     await expireDue(this.db, ctx.now);
     if (now - this.billsLookedAt >= 60_000) {
       this.billsLookedAt = now;
@@ -112,8 +113,10 @@ export class PayService {
     this.schedule(0);
   }
 
+  /** Stops polling; a round under way finishes the row it holds, claims no more, and is awaited. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.closing = true;
     clearTimeout(this.timer);
     await this.running;
     await this.lanes.stop();

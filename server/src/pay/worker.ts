@@ -11,6 +11,8 @@ export interface WorkerOptions {
   leaseMs?: number;
   /** Called after the hospital answered and before the answer is recorded (tests: a crash there). */
   afterCall?: (titleNo: string, answer: HisAnswer) => void;
+  /** Whether the process is stopping: the round then ends after the row in hand. */
+  stopping?: () => boolean;
   /** Called in the lanes once an attempt at a row is recorded (tests). */
   settled?: (titleNo: string) => void;
 }
@@ -37,13 +39,16 @@ function failureText(error: unknown): string {
  */
 export async function fulfilOne(ctx: HisContext, titleNo: string, options: WorkerOptions = {}): Promise<boolean> {
   const { db, now } = ctx;
-  const leaseMs = options.leaseMs ?? 60_000;
+  const leaseMs = options.leaseMs ?? ctx.config.payLeaseMs;
+  // The lease counts from the claim, not from the start of the round: a long round never hands
+  // out a lease that has run out already.
+  const claimedAt = Math.max(now, Date.now());
   const claim = await db
     .updateTable('pay_outbox')
-    .set({ lease_until: now + leaseMs, updated_at: now })
+    .set({ lease_until: claimedAt + leaseMs, updated_at: now })
     .where('title_no', '=', titleNo)
     .where('state', '=', 'queued')
-    .where('lease_until', '<=', now)
+    .where('lease_until', '<=', claimedAt)
     .executeTakeFirst();
   if (Number(claim.numUpdatedRows) !== 1) return false;
   const row = await db.selectFrom('pay_outbox').selectAll().where('title_no', '=', titleNo).executeTakeFirstOrThrow();
@@ -96,7 +101,11 @@ export async function runDueOutbox(ctx: HisContext, options: WorkerOptions = {})
   const { db, now } = ctx;
   const due = await db.selectFrom('pay_outbox').select('title_no').where('state', '=', 'queued').where('next_at', '<=', now).where('lease_until', '<=', now).orderBy('next_at').limit(20).execute();
   let handled = 0;
-  for (const { title_no: titleNo } of due) if (await fulfilOne(ctx, titleNo, options)) handled++;
+  for (const { title_no: titleNo } of due) {
+    // A stopping process finishes the row it holds and claims no more.
+    if (options.stopping?.() === true) break;
+    if (await fulfilOne(ctx, titleNo, options)) handled++;
+  }
   return handled;
 }
 

@@ -211,9 +211,12 @@ export async function shiftEnded(db: Db, jgdm: string, tx: HisTransaction, now: 
   return shift !== undefined && shift.end_time <= clock(now);
 }
 
-/** The slot a same-day registration takes, as one user may hold it once: hospital, department, doctor, type, shift and day. */
+/**
+ * The slot a same-day registration takes, as one user may hold it once for one patient: hospital,
+ * department, doctor, type, shift, day and patient.
+ */
 export function slotKeyOf(jgdm: string, tx: HisTransaction, now: number): string {
-  return ['reg', jgdm, text(tx, 'DepartmentID'), text(tx, 'DoctorID'), text(tx, 'RegTypeID'), text(tx, 'Code'), dateTime(now).slice(0, 10)].join(':');
+  return ['reg', jgdm, text(tx, 'DepartmentID'), text(tx, 'DoctorID'), text(tx, 'RegTypeID'), text(tx, 'Code'), dateTime(now).slice(0, 10), text(tx, 'PatientID')].join(':');
 }
 
 /**

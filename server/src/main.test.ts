@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from './db/index.ts';
+import { onPostgres, testApp, testDatabaseUrl } from './test-helper.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const children: ChildProcess[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const f of cleanups.splice(0)) await f();
+});
+
+/** Settings of a server over a fresh database of the run's kind. */
+async function serverEnv(): Promise<Record<string, string>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-main-'));
+  cleanups.push(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { DATA_DIR: dataDir, DATABASE_URL: onPostgres ? await testDatabaseUrl() : '', PORT: '0', LOG_LEVEL: 'silent', APP_DIR: '', DEMO: 'true', PAY_POLL_MS: '0' };
+}
+
+/** Starts server/src/main.ts; resolves with the child, its address and its exit. */
+function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      const m = /serving on (http:\/\/[^/]+)\//.exec(line);
+      if (m?.[1] !== undefined) resolve({ child, url: m[1], exited });
+    });
+    void exited.then((code) => reject(new Error(`server exited (${String(code)}): ${stderr}`)));
+  });
+}
+
+describe('health', () => {
+  it('answers /healthz while alive and /readyz only while the database holds every migration', async () => {
+    const app = await testApp();
+    const get = async (url: string) => {
+      const res = await app.inject({ method: 'GET', url });
+      return [res.statusCode, res.json<{ status: string }>().status];
+    };
+    expect(await get('/healthz')).toEqual([200, 'ok']);
+    expect(await get('/readyz')).toEqual([200, 'ready']);
+    await app.db.withTables<{ kysely_migration: { name: string } }>().deleteFrom('kysely_migration').where('name', '=', '001_accounts').execute();
+    expect(await get('/readyz')).toEqual([503, 'not migrated']);
+    expect(await get('/healthz')).toEqual([200, 'ok']);
+  });
+});
+
+describe('the server process', () => {
+  it('refuses more than one process over SQLite, saying why', async () => {
+    const env = { ...(await serverEnv()), DATABASE_URL: '', WORKERS: '3' };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toContain('WORKERS=3 needs PostgreSQL');
+  });
+
+  it('on SIGTERM stops taking connections, answers the request in flight, then exits 0', async () => {
+    let release = () => {};
+    let arrived = () => {};
+    const inHospital = new Promise<void>((r) => (arrived = r));
+    const hospital = http.createServer((_req, res) => {
+      arrived();
+      release = () => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ ResultCode: '0', ErrorMsg: '', List: [{ RegTypeID: '1', RegTypeName: '普通号' }] }));
+      };
+    });
+    await new Promise<void>((r) => hospital.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => hospital.close(() => r())));
+
+    const env = await serverEnv();
+    const server = await start(env);
+    const db = openDb({ databaseUrl: env.DATABASE_URL ?? '', dataDir: env.DATA_DIR ?? '' });
+    cleanups.push(() => db.destroy());
+    await db.updateTable('hospital').set({ adapter: 'http', endpoint: `http://127.0.0.1:${(hospital.address() as AddressInfo).port}/his` }).where('jgdm', '=', 'H3').execute();
+    const phone = '13800000001';
+    await fetch(`${server.url}/api/user/sendsms/app/${phone}`);
+    const [sms] = (await (await fetch(`${server.url}/api/dev/sms?phone=${phone}`)).json()) as { code: string }[];
+    const login = (await (
+      await fetch(`${server.url}/api/user/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, verificationCode: sms?.code }) })
+    ).json()) as { token: string };
+
+    const inFlight = fetch(`${server.url}/api/his/api/H3`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'medlynx-token': login.token, 'MEDLYNX-PACKAGE': 'com.yunshan.yiban' },
+      body: JSON.stringify({ TransCode: '3001' }),
+    });
+    await inHospital;
+    server.child.kill('SIGTERM');
+    // The port closes while the request is still in the hospital.
+    for (let i = 0; ; i++) {
+      const refused = await fetch(`${server.url}/healthz`, { headers: { connection: 'close' } }).then(
+        () => false,
+        () => true,
+      );
+      if (refused) break;
+      expect(i).toBeLessThan(100);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(server.child.exitCode).toBeNull();
+    release();
+    const res = await inFlight;
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ ResultCode: '0', List: [{ RegTypeName: '普通号' }] });
+    expect(await server.exited).toBe(0);
+  });
+});

@@ -1,0 +1,158 @@
+// Two server processes on one PostgreSQL database: duplicated notices, and one process killed
+// while it holds rows. SQLite is the one-process road, so these run on PostgreSQL only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from '../db/index.ts';
+import { authed, login, onPostgres, sandboxApp, useSandbox } from '../test-helper.ts';
+
+const SECRET = 'processes-test-merchant-secret';
+const KNOWN = '11010519491231002X';
+const KEY = { CardNo: KNOWN, CardTypeID: '2' };
+const ORDERS = 100;
+const h = useSandbox();
+
+const children: ChildProcess[] = [];
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const f of cleanups.splice(0)) await f();
+});
+
+interface Child {
+  child: ChildProcess;
+  url: string;
+  /** "holding {titleNo}" once the process froze holding its rows. */
+  holding: Promise<string>;
+  exited: Promise<NodeJS.Signals | null>;
+}
+
+function serve(env: Record<string, string>): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/holdingServer.ts')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  let held: (line: string) => void = () => {};
+  const holding = new Promise<string>((resolve) => (held = resolve));
+  return new Promise((resolve, reject) => {
+    readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      const port = /^port (\d+)$/.exec(line)?.[1];
+      if (port !== undefined) resolve({ child, url: `http://127.0.0.1:${port}`, holding, exited });
+      if (line.startsWith('holding ')) held(line.slice(8));
+    });
+    void exited.then(() => reject(new Error('server exited before it listened')));
+  });
+}
+
+function shuffle<T>(list: T[]): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [list[i], list[j]] = [list[j] as T, list[i] as T];
+  }
+  return list;
+}
+
+describe.skipIf(!onPostgres)('two server processes on one database', () => {
+  it('carries out 100 paid orders exactly once from 1,000 duplicated, shuffled notices, though one process is killed holding rows', { timeout: 120_000 }, async () => {
+    const app = await sandboxApp(h, { merchantSecret: SECRET, payOpenOrders: ORDERS * 2 });
+    const user = await login(app);
+    const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });
+    await post('/user/bindCard', { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY });
+    await post('/his/api/H1', { TransCode: '1002', ...KEY });
+    const balance = async () => (await app.db.selectFrom('his_demo_patient').select('balance_fen').where('jgdm', '=', 'H1').where('patient_id', '=', 'P1001').executeTakeFirstOrThrow()).balance_fen;
+    const recharges = async () => (await app.db.selectFrom('his_demo_recharge').select('tran_flow').where('patient_id', '=', 'P1001').execute()).length;
+    const [balanceBefore, rechargesBefore] = [await balance(), await recharges()];
+
+    const { mchid, appid } = h.sandbox.keys.merchant.wechat;
+    const notices: { headers: Record<string, string>; body: string }[] = [];
+    let total = 0;
+    for (let i = 1; i <= ORDERS; i++) {
+      const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...KEY, PatientID: 'P1001' }, pay: { goodsTitle: '充值', goodsDesc: '充值', money: `${i}.00` } })).json<{
+        pay: { titleNo: string };
+      }>();
+      const fen = i * 100;
+      total += fen;
+      const transaction = {
+        appid,
+        mchid,
+        out_trade_no: o.pay.titleNo,
+        transaction_id: `42000${String(i).padStart(23, '0')}`,
+        trade_type: 'MWEB',
+        trade_state: 'SUCCESS',
+        trade_state_desc: '支付成功',
+        success_time: new Date().toISOString().replace(/\.\d+Z$/, '+00:00'),
+        amount: { total: fen, currency: 'CNY', payer_total: fen, payer_currency: 'CNY' },
+        payer: { openid: 'oSandboxPayer' },
+      };
+      const notice = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction);
+      for (let k = 0; k < 10; k++) notices.push(notice);
+    }
+    await app.close();
+
+    const env = {
+      DATABASE_URL: app.config.databaseUrl,
+      DATA_DIR: app.config.dataDir,
+      SANDBOX_URL: h.sandbox.url,
+      MERCHANT_SECRET: SECRET,
+      DEMO: 'true',
+      APP_DIR: '',
+      LOG_LEVEL: 'silent',
+      PAY_POLL_MS: '50',
+      PAY_LEASE_MS: '1500',
+    };
+    const [a, b] = await Promise.all([serve({ ...env, HOLD_AFTER_CALLS: '5' }), serve(env)]);
+    let aAlive = true;
+    const killed = a.holding.then(async (titleNo) => {
+      aAlive = false;
+      a.child.kill('SIGKILL');
+      expect(await a.exited).toBe('SIGKILL');
+      return titleNo;
+    });
+
+    // As a channel does: each notice to one of the servers, sent again elsewhere until acknowledged.
+    const queue = shuffle(notices.map((n, i) => ({ ...n, to: i % 2 })));
+    const send = async (n: (typeof queue)[number]) => {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const target = aAlive && (n.to + attempt) % 2 === 0 ? a : b;
+        const ok = await fetch(`${target.url}/api/pay/notify/wechat`, { method: 'POST', headers: n.headers, body: n.body, signal: AbortSignal.timeout(1000) }).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+        if (ok) return;
+      }
+      throw new Error('a notice was never acknowledged');
+    };
+    const lanes = Array.from({ length: 20 }, async () => {
+      for (let n = queue.shift(); n !== undefined; n = queue.shift()) await send(n);
+    });
+    await Promise.all(lanes);
+    const heldTitle = await killed;
+
+    // The survivor takes over the killed process's rows once their leases run out.
+    const check = openDb({ databaseUrl: env.DATABASE_URL, dataDir: env.DATA_DIR });
+    cleanups.push(() => check.destroy());
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const open = await check.selectFrom('pay_order').select('title_no').where('status', '<>', 'fulfilled').execute();
+      if (open.length === 0) break;
+      expect(Date.now()).toBeLessThan(deadline);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    b.child.kill('SIGTERM');
+    expect(await b.exited).toBeNull();
+
+    {
+      const fulfilled = await check.selectFrom('pay_order_event').select('title_no').where('state', '=', 'fulfilled').execute();
+      expect(fulfilled).toHaveLength(ORDERS);
+      expect(new Set(fulfilled.map((e) => e.title_no)).size).toBe(ORDERS);
+      expect(fulfilled.map((e) => e.title_no)).toContain(heldTitle);
+      expect(await check.selectFrom('pay_payment').select('title_no').execute()).toHaveLength(ORDERS);
+      expect(await check.selectFrom('pay_refund').select('title_no').execute()).toEqual([]);
+      // At the hospital: exactly one recharge per order.
+      const rows = await check.selectFrom('his_demo_recharge').select('tran_flow').where('patient_id', '=', 'P1001').execute();
+      expect(rows.length - rechargesBefore).toBe(ORDERS);
+      const after = await check.selectFrom('his_demo_patient').select('balance_fen').where('jgdm', '=', 'H1').where('patient_id', '=', 'P1001').executeTakeFirstOrThrow();
+      expect(after.balance_fen - balanceBefore).toBe(total);
+    }
+  });
+});

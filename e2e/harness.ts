@@ -15,6 +15,8 @@ import { seed } from '../server/src/seed.ts';
 // E2E_APP_DIR lets several people test their own builds side by side.
 const appDir = process.env.E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', 'dist', 'app');
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+/** The demo hospitals' time of day in the browser tests: before every shift of the day ends, at any real hour. */
+export const DEMO_TIME_OF_DAY = '07:30';
 
 export interface Harness {
   /** http://127.0.0.1:{port} */
@@ -66,7 +68,7 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
     const sandbox = await startSandboxProcess(h.dataDir);
     h.sandbox = sandbox.child;
     h.sandboxUrl = sandbox.url;
-    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', sandboxUrl: h.sandboxUrl, ...options.config });
+    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', sandboxUrl: h.sandboxUrl, hisDemoTimeOfDay: DEMO_TIME_OF_DAY, ...options.config });
     h.server = await buildApp(config);
     await migrateToLatest(h.server.db);
     await seed(h.server.db);

@@ -178,7 +178,8 @@ describe('personal centre: records rows and logout', () => {
     // Everything is written by the time the app shows itself closed.
     const after = await stored(page);
     assert.deepEqual([after.prefs.user, after.prefs.defaultYljgdmInfo, after.prefs.defaultCard], ['', '', '']);
-    assert.equal(after.userRows, 0);
+    // The session rows go with their database, so a start after it loads no SQLite.
+    assert.equal(after.userRows ?? 0, 0);
     const old = await fetch(`${h.baseUrl}/api/user/getUserCard/${user._id}`, { headers: { 'medlynx-token': user.token } });
     assert.equal(old.status, 403);
 
@@ -194,7 +195,7 @@ describe('personal centre: records rows and logout', () => {
     await onTop(page, 'login');
     const restarted = await stored(page);
     assert.deepEqual([restarted.prefs.user, restarted.prefs.defaultYljgdmInfo, restarted.prefs.defaultCard], ['', '', '']);
-    assert.equal(restarted.userRows, 0);
+    assert.equal(restarted.userRows ?? 0, 0);
     assert.deepEqual(await sentEvents(page, 'loginEvent'), []);
     await context.close();
   });

@@ -189,7 +189,7 @@ describe('personal centre: records rows and logout', () => {
     // Everything is written by the time the app shows itself closed.
     const after = await stored(page);
     assert.deepEqual([after.prefs.user, after.prefs.defaultYljgdmInfo, after.prefs.defaultCard], ['', '', '']);
-    // The session database itself is gone.
+    // The session database itself is gone, so a start after it loads no SQLite.
     assert.equal(after.userRows, undefined);
     const old = await fetch(`${h.baseUrl}/api/user/getUserCard/${user._id}`, { headers: { 'medlynx-token': user.token } });
     assert.equal(old.status, 403);

@@ -20,12 +20,13 @@ function defined(selector: string): Map<string, number> {
 }
 
 describe('text sizes', () => {
-  it('are rem variables everywhere, never px or a size the scale does not define', () => {
+  it('are rem variables everywhere (or inherited), never px or a size the scale does not define', () => {
     const sizes = defined(':root');
     const bad: string[] = [];
     for (const file of sources(root)) {
       for (const m of readFileSync(file, 'utf8').matchAll(/font-size:\s*([^;}]+)/g)) {
         const name = /^var\((--fs-\w+)\)$/.exec((m[1] ?? '').trim())?.[1];
+        if (m[1]?.trim() === 'inherit') continue;
         if (name === undefined || !sizes.has(name)) bad.push(`${file.slice(root.length)}: ${m[0]}`);
       }
     }

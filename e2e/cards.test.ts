@@ -54,7 +54,12 @@ async function leaveRegistration(page: Page): Promise<void> {
 
 async function loginThroughUi(page: Page, phoneNumber: string): Promise<Session> {
   await tapTile(page, '用卡管理');
-  return fillLogin(h, page, phoneNumber);
+  const user = await fillLogin(h, page, phoneNumber);
+  // Card management, which asked for the login, opens after it; leave it for the tests to open.
+  await top(page, 'yongkaguanli').waitFor();
+  await page.goBack();
+  await page.locator('[data-window="yongkaguanli"]').waitFor({ state: 'detached' });
+  return user;
 }
 
 /** A preference as it was written to the encrypted store. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, useHarness, type ServiceEntries, type Session } from './harness.ts';
+import { apiBind, cashier, fillLogin, openApp, phone, type ServiceEntries, type Session, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -136,7 +136,7 @@ describe('every service by taps, entries shown', () => {
 
   async function pay(channel: '微信' | '支付宝', done: string): Promise<void> {
     await page.locator('[data-actionsheet]').getByText(channel).tap();
-    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).tap();
+    await cashier(page).getByRole('button', { name: '确认支付' }).tap();
     await page.getByRole('dialog').filter({ hasText: done }).getByRole('button').tap();
   }
 

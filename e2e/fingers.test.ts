@@ -297,13 +297,13 @@ describe('a shared phone', () => {
     await tapTile(page, '门诊充值');
     await top(page, 'menzhenchongzhi').locator('[data-row="card"]', { hasText: KNOWN }).waitFor();
     await page.goBack();
-    // A's session ends elsewhere; the next request is refused (403) and the login shows.
+    // A's session ends elsewhere; the screen's next request is refused (403) and the login shows.
     await api(h, 'POST', '/user/logout', a.token);
     await tapTile(page, '门诊充值');
-    await top(page, 'menzhenchongzhi').getByPlaceholder('充值金额').fill('5');
-    await top(page, 'menzhenchongzhi').getByRole('button', { name: '充值', exact: true }).tap();
+    const login = page.locator('[data-frame="login"]');
+    await login.waitFor();
     const lookup = page.waitForRequest((r) => r.url().endsWith('/api/common/findDefaultCard'));
-    const b = await loginOn(page, page.locator('[data-frame="login"]'), '13900014022');
+    const b = await loginOn(page, login, '13900014022');
     assert.equal(new URLSearchParams((await lookup).postData() ?? '').get('userid'), b._id);
 
     await tapTile(page, '门诊充值');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, useHarness } from './harness.ts';
+import { apiBind, cashier, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -146,9 +146,9 @@ describe('same-day registration confirmation and payment', () => {
     assert.equal((body.yljg as Json).jgdm, 'H1');
 
     await page.locator('[data-actionsheet]').getByText('支付宝').click();
-    const cashier = page.locator('[data-cashier]');
-    assert.equal(await cashier.getAttribute('data-amount'), '1000');
-    await cashier.getByRole('button', { name: '确认支付' }).click();
+    const sheet = cashier(page);
+    assert.equal(await sheet.getAttribute('data-amount'), '1000');
+    await sheet.getByRole('button', { name: '确认支付' }).click();
     const done = page.getByRole('dialog').filter({ hasText: PAID });
     await done.waitFor();
     assert.match((await done.textContent()) ?? '', /提示/);
@@ -203,8 +203,8 @@ describe('same-day registration confirmation and payment', () => {
     });
     assert.deepEqual(body.pay, { goodsTitle: '门诊挂号付款', goodsDesc: '心内科专家门诊-王建国-挂号费', money: '30.00' });
     await page.locator('[data-actionsheet]').getByText('微信').click();
-    assert.equal(await page.locator('[data-cashier]').getAttribute('data-amount'), '3000');
-    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).click();
+    assert.equal(await cashier(page).getAttribute('data-amount'), '3000');
+    await cashier(page).getByRole('button', { name: '确认支付' }).click();
     await page.getByRole('dialog').filter({ hasText: PAID }).getByRole('button').click();
     await win(page, DOC).waitFor({ state: 'detached' });
     const reg = await registrationOf((order.pay as Json).titleNo as string);
@@ -275,14 +275,14 @@ describe('same-day registration confirmation and payment', () => {
     assert.equal((first.pay as Json).money, '8.00');
     await page.locator('[data-actionsheet]').getByText('支付宝').click();
     await toastSeen(page, `${H2.jgmc}不支持支付宝手机支付`);
-    assert.equal(await page.locator('[data-cashier]').count(), 0);
+    assert.equal(await cashier(page).count(), 0);
     assert.equal(await top(page, DEPT).locator('[data-shift-row]').textContent(), '班次：下午(14:00~17:30)');
 
     const { body, order } = await payNow(page, DEPT);
     assert.equal((body.hisApi as Json).Code, 'PM');
     await page.locator('[data-actionsheet]').getByText('微信').click();
-    assert.equal(await page.locator('[data-cashier]').getAttribute('data-amount'), '800');
-    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).click();
+    assert.equal(await cashier(page).getAttribute('data-amount'), '800');
+    await cashier(page).getByRole('button', { name: '确认支付' }).click();
     await page.getByRole('dialog').filter({ hasText: PAID }).getByRole('button').click();
     await win(page, DEPT).waitFor({ state: 'detached' });
     await top(page, V).waitFor();

@@ -1,8 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type FrameLocator, type Locator, type Page, type Route } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig, type Config } from '../server/src/config.ts';
@@ -13,6 +15,8 @@ import { seed } from '../server/src/seed.ts';
 // E2E_APP_DIR lets several people test their own builds side by side.
 const appDir = process.env.E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', 'dist', 'app');
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+/** The demo hospitals' time of day in the browser tests: before every shift of the day ends, at any real hour. */
+export const DEMO_TIME_OF_DAY = '07:30';
 
 export interface Harness {
   /** http://127.0.0.1:{port} */
@@ -20,6 +24,33 @@ export interface Harness {
   server: FastifyInstance;
   browser: Browser;
   dataDir: string;
+  /** the payment sandbox, a process of its own as `npm start` runs it */
+  sandboxUrl: string;
+  sandbox: ChildProcess;
+}
+
+/** Starts the payment sandbox over `dataDir` on a free port; resolves once it listens. */
+async function startSandboxProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'server', 'src', 'sandbox', 'main.ts')], {
+    env: { ...process.env, DATA_DIR: dataDir, SANDBOX_PORT: '0', SANDBOX_TIME_SCALE: '0.001' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  for await (const line of lines) {
+    const url = /on (http:\/\/[^ ]+?)\/?$/.exec(line)?.[1];
+    if (url !== undefined) return { child, url };
+  }
+  throw new Error('the payment sandbox did not start');
+}
+
+/** The sandbox's cashier page, inside the frame the payment plug-in opens. */
+export function cashierFrame(page: Page): FrameLocator {
+  return page.frameLocator('iframe[data-cashier-frame]');
+}
+
+/** The cashier (`data-cashier`, `data-amount` in fen, "确认支付" and "取消支付") in its frame. */
+export function cashier(page: Page): Locator {
+  return cashierFrame(page).locator('[data-cashier]');
 }
 
 /**
@@ -34,7 +65,10 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
     if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-e2e-'));
     if (isPostgresUrl(adminUrl)) databaseUrl = await createDatabase(adminUrl, 'ysyb_e2e');
-    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', ...options.config });
+    const sandbox = await startSandboxProcess(h.dataDir);
+    h.sandbox = sandbox.child;
+    h.sandboxUrl = sandbox.url;
+    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', sandboxUrl: h.sandboxUrl, hisDemoTimeOfDay: DEMO_TIME_OF_DAY, ...options.config });
     h.server = await buildApp(config);
     await migrateToLatest(h.server.db);
     await seed(h.server.db);
@@ -44,12 +78,20 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
     h.baseUrl = `http://127.0.0.1:${address.port}`;
     h.browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.chromiumArgs ?? [])],
+      // A page a test serves through a route counts as public to Chromium, which then keeps it from
+      // framing the sandbox's cashier on the loopback address; the app served as is frames it freely.
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=LocalNetworkAccessChecks', ...(options.chromiumArgs ?? [])],
     });
   });
   after(async () => {
     await h.browser.close();
     await h.server.close();
+    const sandbox = h.sandbox as ChildProcess | undefined;
+    if (sandbox !== undefined && sandbox.exitCode === null) {
+      const gone = new Promise((resolve) => sandbox.once('exit', resolve));
+      sandbox.kill('SIGTERM');
+      await gone;
+    }
     if (databaseUrl !== '') await dropDatabases(adminUrl, new URL(databaseUrl).pathname.slice(1));
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   });

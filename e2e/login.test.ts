@@ -477,21 +477,27 @@ describe('a session', () => {
 });
 
 describe('SQLite at start', () => {
-  it('is not fetched on a start with no stored session; the first login loads it, and a reload restores from it', async () => {
+  it('is not fetched on a start with no stored session; the login window loads it, and a reload restores from it', async () => {
     const { context, page } = await located(h);
     await recordEvents(context);
     const wasm: string[] = [];
     page.on('request', (r) => {
       if (/sql-wasm|\.wasm(\?|$)/.test(r.url())) wasm.push(r.url());
     });
-    const screen = await loginWindow(page);
+    await openApp(page);
+    await home(page).locator('[data-hospital-name]', { hasText: H1.jgmc }).waitFor({ state: 'attached' });
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     await page.waitForLoadState('networkidle');
     assert.deepEqual(wasm, []);
+    // The login window loads it while the number is typed.
+    await home(page).locator('[data-tile]', { hasText: '门诊挂号' }).dispatchEvent('click');
+    await onTop(page, 'login');
+    const screen = page.locator('[data-window="login"]');
 
     const user = await logIn(page, screen, '13900001020');
     await storedWhen(page, (x) => x.userinfo?.length === 1);
     assert.equal(wasm.length > 0, true, 'the login stored its session without SQLite');
+    await page.waitForLoadState('networkidle');
 
     wasm.length = 0;
     await dropStoredUserPref(page);

@@ -130,6 +130,17 @@ describe('personal centre: records rows and logout', () => {
     assert.equal(await toastText(page), '您尚未登陆，请先登录！');
     const phoneNumber = '13900008801';
     const user = await fillLogin(h, page, phoneNumber);
+    // The row that asked for the login opens once logged in; without a card yet it asks for one.
+    await onTop(page, 'guahaoList');
+    assert.equal((await readDialog(page)).msg, '没有默认卡，请设置默认卡');
+    await press(page, '取消');
+    await page.goBack();
+    await onTop(page, 'main');
+    // The session row is written before the restart below.
+    for (let tries = 0; (await stored(page)).userRows !== 1; tries++) {
+      if (tries > 50) throw new Error('the session row was never stored');
+      await settle(page);
+    }
 
     const idcardno = '440306198001011231';
     const bound = await fetch(`${h.baseUrl}/api/user/bindCard`, {
@@ -178,7 +189,8 @@ describe('personal centre: records rows and logout', () => {
     // Everything is written by the time the app shows itself closed.
     const after = await stored(page);
     assert.deepEqual([after.prefs.user, after.prefs.defaultYljgdmInfo, after.prefs.defaultCard], ['', '', '']);
-    assert.equal(after.userRows, 0);
+    // The session database itself is gone, so a start after it loads no SQLite.
+    assert.equal(after.userRows, undefined);
     const old = await fetch(`${h.baseUrl}/api/user/getUserCard/${user._id}`, { headers: { 'medlynx-token': user.token } });
     assert.equal(old.status, 403);
 
@@ -194,7 +206,7 @@ describe('personal centre: records rows and logout', () => {
     await onTop(page, 'login');
     const restarted = await stored(page);
     assert.deepEqual([restarted.prefs.user, restarted.prefs.defaultYljgdmInfo, restarted.prefs.defaultCard], ['', '', '']);
-    assert.equal(restarted.userRows, 0);
+    assert.equal(restarted.userRows, undefined);
     assert.deepEqual(await sentEvents(page, 'loginEvent'), []);
     await context.close();
   });

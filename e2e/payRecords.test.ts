@@ -95,7 +95,7 @@ describe('the recharge and payment records of a patient not in hospital', () => 
     await context.close();
   });
 
-  it("lists this year's outpatient recharges, then another year's, and nothing for 2017", async () => {
+  it("lists this year's outpatient recharges, then another year's, and 暂无记录 for 2017", async () => {
     const asked = hisRequest(page, '2002');
     const noStay = hisAnswer(page, '5001');
     await myRow(page, '充值记录').dispatchEvent('click');
@@ -138,7 +138,7 @@ describe('the recharge and payment records of a patient not in hospital', () => 
     assert.deepEqual(await old, { TransCode: '2002', StartDate: '2017-01-01', EndDate: '2017-12-31', PatientID: 'P1002' });
     await dismissNoStay(page);
     assert.equal(await win.locator('[data-record]').count(), 0);
-    assert.equal(await win.locator('[data-nodata]').count(), 0);
+    await win.locator('[data-nodata]', { hasText: '暂无记录' }).waitFor();
     await page.goBack();
     await win.waitFor({ state: 'detached' });
   });
@@ -167,12 +167,12 @@ describe('the recharge and payment records of a patient not in hospital', () => 
     assert.deepEqual(await values(blocks.first()), ['FP2001000091', '45.60', '支付宝', '自费', 'CF0002091', '消化内科', '刘文博']);
     assert.equal(await blocks.first().locator('[data-time]').textContent(), `${year - 1}-11-05 16:08:00`);
 
-    // A year without payments: the hospital answers an empty list, which shows nothing at all.
+    // A year without payments: the hospital answers an empty list, shown as 暂无记录.
     const empty = hisAnswer(page, '4006');
     await chooseYear(page, win, 2017);
     assert.deepEqual(await empty, { ResultCode: 0, ErrorMsg: '', List: [] });
     await blocks.first().waitFor({ state: 'detached' });
-    assert.equal(await win.locator('[data-nodata]').count(), 0);
+    await win.locator('[data-nodata]', { hasText: '暂无记录' }).waitFor();
 
     // A failed answer shows the no-data picture.
     await answerWith(page, '4006', { ResultCode: -1, ErrorMsg: '系统维护中' });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, recordEvents, tapTile, toastText, useHarness, type Session } from './harness.ts';
+import { api, apiBind, cashier, fillLogin, openApp, phone, recordEvents, type Session, tapTile, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -73,9 +73,9 @@ describe('payments', () => {
     assert.deepEqual(body.pay, { goodsTitle: '门诊充值', goodsDesc: '门诊充值', money: '12.5' });
 
     await page.locator('[data-actionsheet]').getByText('支付宝').click();
-    const cashier = page.locator('[data-cashier]');
-    assert.equal(await cashier.getAttribute('data-amount'), '1250');
-    await cashier.getByRole('button', { name: '确认支付' }).click();
+    const sheet = cashier(page);
+    assert.equal(await sheet.getAttribute('data-amount'), '1250');
+    await sheet.getByRole('button', { name: '确认支付' }).click();
     const done = page.getByRole('dialog').filter({ hasText: '支付成功，您可以在充值记录里查询充值信息.' });
     await done.waitFor();
     assert.equal(await win.count(), 1, 'the window stays until the alert is dismissed');
@@ -95,9 +95,9 @@ describe('payments', () => {
     await win.getByPlaceholder('充值金额').fill('5');
     await win.getByRole('button', { name: '充值', exact: true }).click();
     await page.locator('[data-actionsheet]').getByText('微信').click();
-    await page.locator('[data-cashier]').getByRole('button', { name: '取消支付' }).click();
+    await cashier(page).getByRole('button', { name: '取消支付' }).click();
     assert.equal(await toastText(page), '支付已取消');
-    await page.locator('[data-cashier]').waitFor({ state: 'detached' });
+    await cashier(page).waitFor({ state: 'detached' });
     assert.equal(await win.getByPlaceholder('充值金额').inputValue(), '5');
 
     let orders = 0;
@@ -109,7 +109,7 @@ describe('payments', () => {
     assert.equal(orders, 1, 'a new tap asks for a new pay order');
     await page.locator('[data-mask]').click({ position: { x: 10, y: 10 } });
     await page.locator('[data-actionsheet]').waitFor({ state: 'detached' });
-    assert.equal(await page.locator('[data-cashier]').count(), 0);
+    assert.equal(await cashier(page).count(), 0);
     await win.getByRole('button', { name: '返回' }).click();
     await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
   });
@@ -179,8 +179,8 @@ describe('payments', () => {
     assert.equal(body.hisApi.RegisterNo, 'CF0001201,CF0001202');
     assert.deepEqual(body.pay, { goodsTitle: '自助缴费', goodsDesc: '处方号：CF0001201,CF0001202', money: '19.80' });
     await page.locator('[data-actionsheet]').getByText('微信').click();
-    assert.equal(await page.locator('[data-cashier]').getAttribute('data-amount'), '1980');
-    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).click();
+    assert.equal(await cashier(page).getAttribute('data-amount'), '1980');
+    await cashier(page).getByRole('button', { name: '确认支付' }).click();
     const done = page.getByRole('dialog').filter({ hasText: '支付成功，您可以在缴费记录里查询缴费信息.' });
     await done.getByRole('button').click();
     await page.locator('[data-window="zizhujiaofei"]').waitFor({ state: 'detached' });
@@ -200,8 +200,8 @@ describe('payments', () => {
     await win.getByPlaceholder('充值金额').fill('100');
     await win.getByRole('button', { name: '充值', exact: true }).click();
     await page.locator('[data-actionsheet]').getByText('微信').click();
-    assert.equal(await page.locator('[data-cashier]').getAttribute('data-amount'), '10000');
-    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).click();
+    assert.equal(await cashier(page).getAttribute('data-amount'), '10000');
+    await cashier(page).getByRole('button', { name: '确认支付' }).click();
     await page.getByRole('dialog').filter({ hasText: '支付成功，您可以在充值记录里查询充值信息.' }).getByRole('button').click();
     await page.locator('[data-window="zhuyuanchongzhi"]').waitFor({ state: 'detached' });
     await hisBecomes(user, { TransCode: '5001', CardNo: KNOWN, CardTypeID: '2' }, (a) => a.PrePayBalance === '1475.50');
@@ -240,7 +240,7 @@ describe('payments', () => {
     });
     await page.locator('[data-actionsheet]').getByText('支付宝').click();
     assert.equal(await toastText(page), '云杉市中医院不支持支付宝手机支付');
-    assert.equal(await page.locator('[data-cashier]').count(), 0);
+    assert.equal(await cashier(page).count(), 0);
     assert.equal(paid, 0);
     await win.waitFor();
   });

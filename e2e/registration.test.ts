@@ -249,7 +249,7 @@ describe('registration browsers', () => {
     const blocks = (name: string): Locator => win(page, name).locator('[data-record]');
     const year = String(new Date().getFullYear());
 
-    it("lists this year's registrations, and nothing for 2017", async () => {
+    it("lists this year's registrations, and 暂无记录 for 2017", async () => {
       sent.length = 0;
       await openRecords('guahaoList', '挂号记录');
       assert.equal(await win(page, 'guahaoList').locator('[data-year-field]').inputValue(), year);
@@ -274,7 +274,8 @@ describe('registration browsers', () => {
       const asked = sent.find((b) => b.TransCode === '3005');
       assert.deepEqual([asked?.StartDate, asked?.EndDate], ['2017-01-01', '2017-12-31']);
       await page.waitForFunction(() => document.querySelectorAll('[data-window="guahaoList"] [data-record]').length === 0);
-      assert.equal(await win(page, 'guahaoList').locator('[data-nodata]').count(), 0);
+      // An empty year: 暂无记录 under the no-data picture.
+      await win(page, 'guahaoList').locator('[data-nodata]', { hasText: '暂无记录' }).waitFor();
       await page.keyboard.press('Escape');
       await win(page, 'guahaoList').waitFor({ state: 'detached' });
     });

@@ -135,7 +135,7 @@ describe('the scanner of the binding screen', () => {
     ],
     [
       'a QR code of a number the check refuses shows the message and puts the focus into the ID field, which keeps its text',
-      { symbol: 'qrcode', text: '11010519491231002x' },
+      { symbol: 'qrcode', text: '110105194912310021' },
       async (page, form, scanner) => {
         await scanner.waitFor({ state: 'detached' });
         await page.locator('[data-toast]', { hasText: '身份证号码不正确，请检查。' }).waitFor();

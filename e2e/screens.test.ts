@@ -134,7 +134,7 @@ describe('rich text cannot take over the screen', () => {
   ];
   for (const [what, name, pageParam, pattern, body] of cases) {
     it(`${what} with a fixed cover, a wide table, preformatted text and a remote picture`, async () => {
-      const { context, page } = await phone(h);
+      const { context, page } = await phoneAtH1();
       const remote: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('evil.example')) remote.push(r.url());
@@ -208,7 +208,7 @@ describe('report tables', () => {
 
 describe('page by page lists', () => {
   it('a short last page of a department\'s diseases can be left with "上一页"', async () => {
-    const { context, page } = await phone(h);
+    const { context, page } = await phoneAtH1();
     await openApp(page);
     await page.route('**/api/drugs/getListByKeshi/2/**', async (route) => {
       const response = await route.fetch();

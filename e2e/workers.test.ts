@@ -13,7 +13,7 @@ import { openDb, type Db } from '../server/src/db/index.ts';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { startSandbox, type Sandbox } from '../server/src/sandbox/server.ts';
 import { createDatabase, dropDatabases, isPostgresUrl } from '../server/src/db/testDatabases.ts';
-import { apiBind, chromiumPath, fillLogin, openApp, phone, tapTile, type Harness } from './harness.ts';
+import { apiBind, chromiumPath, DEMO_TIME_OF_DAY, fillLogin, openApp, phone, tapTile, type Harness } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'dist', 'app');
@@ -48,7 +48,7 @@ describe('four server processes over PostgreSQL', { skip: !isPostgresUrl(adminUr
     const port = await freePort();
     server = spawn(process.execPath, [path.join(root, 'build/server/src/main.js')], {
       cwd: root,
-      env: { ...process.env, WORKERS: '4', DATABASE_URL: databaseUrl, PORT: String(port), DATA_DIR: h.dataDir, APP_DIR: appDir, DEMO: 'true', SANDBOX_URL: sandbox.url, LOG_LEVEL: 'warn', PAY_POLL_MS: '200' },
+      env: { ...process.env, WORKERS: '4', DATABASE_URL: databaseUrl, PORT: String(port), DATA_DIR: h.dataDir, APP_DIR: appDir, DEMO: 'true', SANDBOX_URL: sandbox.url, HIS_DEMO_TIME_OF_DAY: DEMO_TIME_OF_DAY, LOG_LEVEL: 'warn', PAY_POLL_MS: '200' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((resolve, reject) => {

@@ -12,6 +12,7 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seed } from '../server/src/seed.ts';
+import { startSandbox } from '../server/src/sandbox/server.ts';
 
 /** Waits until every picture in view has loaded. */
 async function picturesLoaded(page: Page): Promise<void> {
@@ -37,7 +38,8 @@ const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'docs', 'screens');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-shots-'));
-const server = await buildApp(loadConfig({}, { port: 0, dataDir, appDir: path.join(root, 'dist', 'app'), demo: true, logLevel: 'silent' }));
+const sandbox = await startSandbox({ dataDir, ephemeral: true });
+const server = await buildApp(loadConfig({}, { port: 0, dataDir, appDir: path.join(root, 'dist', 'app'), demo: true, logLevel: 'silent', sandboxUrl: sandbox.url }));
 await migrateToLatest(server.db);
 await seed(server.db);
 await server.listen({ port: 0, host: '127.0.0.1' });
@@ -131,11 +133,13 @@ try {
   await page.screenshot({ path: path.join(out, 'guahao.png') });
   await confirm.getByRole('button', { name: '立即支付' }).click();
   await page.locator('[data-actionsheet]').getByText('支付宝').click();
-  await page.locator('[data-cashier]').waitFor();
+  // The sandbox's cashier, in the frame the payment plug-in opens.
+  const cashier = page.frameLocator('iframe[data-cashier-frame]').locator('[data-cashier]');
+  await cashier.waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(out, 'cashier.png') });
-  await page.locator('[data-cashier]').getByRole('button', { name: '取消支付' }).click();
-  await page.locator('[data-cashier]').waitFor({ state: 'detached' });
+  await cashier.getByRole('button', { name: '取消支付' }).click();
+  await page.locator('iframe[data-cashier-frame]').waitFor({ state: 'detached' });
   await page.locator('[data-toast]').waitFor({ state: 'detached' });
   await page.goBack();
   await confirm.waitFor({ state: 'detached' });
@@ -165,5 +169,6 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await sandbox.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

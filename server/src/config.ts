@@ -31,6 +31,8 @@ export const ConfigSchema = Type.Object({
   chatUserMessagesPerMinute: Type.Integer({ minimum: 1, default: 20 }),
   /** Time-out of a relayed HIS transaction, ms. */
   hisTimeoutMs: Type.Integer({ minimum: 1, default: 15000 }),
+  /** Demo hospitals: the time of day ("hh:mm") today's shifts are judged against; empty: the real one. */
+  hisDemoTimeOfDay: Type.String({ pattern: '^(|([01][0-9]|2[0-3]):[0-5][0-9])$', default: '' }),
   /** Largest answer read from a hospital, bytes; a larger one is abandoned unread. */
   hisMaxAnswerBytes: Type.Integer({ minimum: 1024, default: 2_097_152 }),
   /** Merchant secret of the demo payment accounts (never sent to the app). */
@@ -116,6 +118,7 @@ const envNames: Record<keyof Config, string> = {
   chatGuestMessagesPerMinute: 'CHAT_GUEST_MESSAGES_PER_MINUTE',
   chatUserMessagesPerMinute: 'CHAT_USER_MESSAGES_PER_MINUTE',
   hisTimeoutMs: 'HIS_TIMEOUT_MS',
+  hisDemoTimeOfDay: 'HIS_DEMO_TIME_OF_DAY',
   hisMaxAnswerBytes: 'HIS_MAX_ANSWER_BYTES',
   merchantSecret: 'MERCHANT_SECRET',
   payPollMs: 'PAY_POLL_MS',

@@ -254,7 +254,8 @@ const rules: Rule[] = [
 
 describe('rules that count hold under parallel requests', () => {
   it.each(rules.map((r) => [r.name, r] as const))('%s', async (_name, rule) => {
-    const app = await testApp(rule.config);
+    // Today's afternoon shift is still open, whatever the hour of the run.
+    const app = await testApp({ hisDemoTimeOfDay: '07:30', ...rule.config });
     const requests = await rule.setUp(app);
     const answers = await Promise.all(requests.map((request) => request()));
     expect(tally(answers.map(answerOf))).toEqual(rule.answers);

@@ -86,7 +86,8 @@ export function useSandbox(options: Partial<SandboxOptions> = {}): SandboxHarnes
   beforeAll(async () => {
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-sandbox-'));
     h.sandbox = await startSandbox({ dataDir: h.dataDir, timeScale: 0.0001, refundSettleMs: 20, ephemeral: true, dropNotice: (_channel, no, kind) => h.lost.has(no) || (kind === 'refund' && h.loseRefundNotices), ...options });
-  });
+    // The sandbox makes its RSA keys and certificates first: seconds on a busy machine.
+  }, 60_000);
   afterEach(() => {
     h.sandbox.reset();
     h.lost.clear();

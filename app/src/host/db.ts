@@ -27,6 +27,8 @@ function loadEngine(): Promise<SqlJsStatic> {
 export interface AppDatabase {
   /** Runs a statement that changes data or schema; saves the image when it succeeds. */
   executeSql(sql: string, params?: Params): Promise<void>;
+  /** Runs statements in turn, all or none, and saves the image once. */
+  executeBatch(statements: [sql: string, params?: Params][]): Promise<void>;
   /** Runs a query and answers its rows. */
   selectSql(sql: string, params?: Params): Promise<Row[]>;
 }
@@ -63,6 +65,23 @@ class Handle implements AppDatabase {
     );
   }
 
+  executeBatch(statements: [sql: string, params?: Params][]): Promise<void> {
+    return track(
+      this.run(async () => {
+        this.db.run('SAVEPOINT batch');
+        try {
+          for (const [sql, params = []] of statements) this.db.run(sql, params);
+          this.db.run('RELEASE batch');
+        } catch (error) {
+          this.db.run('ROLLBACK TO batch');
+          this.db.run('RELEASE batch');
+          throw error;
+        }
+        await putSealed(FILE_STORE, `db:${this.name}`, new Uint8Array(this.db.export()));
+      }),
+    );
+  }
+
   selectSql(sql: string, params: Params = []): Promise<Row[]> {
     return this.run(() => {
       const stmt = this.db.prepare(sql);
@@ -92,6 +111,14 @@ export function openDatabase(name: string): Promise<AppDatabase> {
     handle.catch(() => open.delete(name));
   }
   return handle;
+}
+
+/** Starts loading SQLite ahead of a first use that is near (a login about to store its session). */
+export function prepareDatabases(): void {
+  void loadEngine().catch(() => {
+    // The use itself reports the failure.
+    engine = undefined;
+  });
 }
 
 /** Whether the database `name` is open or has a stored image; reads storage only, never loads SQLite. */

@@ -77,6 +77,15 @@ describe('SQL database', () => {
     expect(await again.selectSql('SELECT * FROM USERINFO')).toEqual([{ info }]);
   });
 
+  it('runs a batch all or none, and keeps the image of a failed batch as it was', async () => {
+    const db = await openDatabase('user');
+    await db.executeBatch([['CREATE TABLE t(x UNIQUE)'], ['INSERT INTO t VALUES (?)', ['a']]]);
+    await expect(db.executeBatch([['INSERT INTO t VALUES (?)', ['b']], ['INSERT INTO t VALUES (?)', ['a']]])).rejects.toThrow();
+    expect(await db.selectSql('SELECT x FROM t')).toEqual([{ x: 'a' }]);
+    resetDatabases();
+    expect(await (await openDatabase('user')).selectSql('SELECT x FROM t')).toEqual([{ x: 'a' }]);
+  });
+
   it('saves an encrypted image, never a plain SQLite file', async () => {
     const db = await openDatabase('user');
     await db.executeSql('CREATE TABLE t(x)');

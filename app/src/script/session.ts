@@ -1,6 +1,6 @@
 import { getPrefs, setPrefs } from '../host/prefs.ts';
 import { sendEvent } from '../host/events.ts';
-import { databaseExists, deleteDatabase, openDatabase } from '../host/db.ts';
+import { databaseExists, deleteDatabase, openDatabase, prepareDatabases } from '../host/db.ts';
 import { hideProgress, showProgress } from '../host/dialogs.ts';
 import type { UserInfo } from './types.ts';
 
@@ -53,13 +53,16 @@ export async function restoreSession(): Promise<void> {
   }
 }
 
+/** The login screen is open: SQLite loads meanwhile, so that the session is stored at once when it comes. */
+export function prepareSessionStore(): void {
+  prepareDatabases();
+}
+
 /** Replaces the stored session row by `info` (bound, never pasted into the statement). */
 export async function storeSessionRow(info: string): Promise<void> {
   const db = await openDatabase(SESSION_DB);
-  // A login may be answered before the start-up restore has created the table.
-  await db.executeSql('CREATE TABLE IF NOT EXISTS USERINFO(info varchar(4000))');
-  await db.executeSql('DELETE FROM USERINFO');
-  await db.executeSql('INSERT INTO USERINFO(info) VALUES (?)', [info]);
+  // The first login creates the table; one write of the image for the three statements.
+  await db.executeBatch([['CREATE TABLE IF NOT EXISTS USERINFO(info varchar(4000))'], ['DELETE FROM USERINFO'], ['INSERT INTO USERINFO(info) VALUES (?)', [info]]]);
 }
 
 /**

@@ -2,7 +2,7 @@ import type { HospitalRow } from '../his/hospitals.ts';
 import { callHospital } from '../his/gateway.ts';
 import { fieldText, isSuccess, type HisContext, type HisTransaction } from '../his/types.ts';
 import { AppError } from '../errors.ts';
-import { holdIsOrders, holdSlot, keepHold, registrationFee, releaseHold, shiftEnded, slotKeyOf } from '../his/demo/registration.ts';
+import { demoClock, holdIsOrders, holdSlot, keepHold, registrationFee, releaseHold, shiftEnded, slotKeyOf } from '../his/demo/registration.ts';
 import { boundedKey, type Executor } from './life.ts';
 import { fenOf } from './money.ts';
 
@@ -118,7 +118,7 @@ const registration: AmountRule = {
     if (hospital.adapter !== 'demo') throw new AppError('该医院暂不支持挂号在线支付');
     const fee = await registrationFee(ctx.db, hospital.jgdm, tx);
     if (fee === undefined) throw new AppError('未找到该科室或医生的号源');
-    if (await shiftEnded(ctx.db, hospital.jgdm, tx, ctx.now)) throw new AppError('该时段已结束，请选择其他时段');
+    if (await shiftEnded(ctx.db, hospital.jgdm, tx, demoClock(ctx))) throw new AppError('该时段已结束，请选择其他时段');
     if (requestedFen(money) !== fee) throw new AppError('挂号费用与医院收费不符');
     return fee;
   },
@@ -129,7 +129,7 @@ const registration: AmountRule = {
   keep: (trx, titleNo, until) => keepHold(trx, titleNo, until),
   release: (trx, titleNo) => releaseHold(trx, titleNo),
   async recheck({ ctx, hospital, tx }, titleNo) {
-    if (await shiftEnded(ctx.db, hospital.jgdm, tx, ctx.now)) return '该时段已结束，请选择其他时段';
+    if (await shiftEnded(ctx.db, hospital.jgdm, tx, demoClock(ctx))) return '该时段已结束，请选择其他时段';
     return (await holdIsOrders(ctx.db, titleNo, ctx.now)) ? undefined : '号源保留已失效，请重新挂号';
   },
 };

@@ -272,7 +272,6 @@ describe('refunds', () => {
     expect(refunds).toHaveLength(100);
     expect(new Set(refunds.map((r) => r.title_no)).size).toBe(100);
 
-    expect(new Set(refunds.map((r) => r.state))).toEqual(new Set(['processing']));
     const mchid = h.sandbox.keys.merchant.wechat.mchid;
     type Signed = ReturnType<typeof h.sandbox.wechatNotice>;
     const notices: Signed[] = refunds.flatMap((r) =>

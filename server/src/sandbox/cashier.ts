@@ -15,6 +15,7 @@ function escape(text: string): string {
 export function cashierPage(trade: Trade): string {
   const rows = [
     ['商品', trade.subject],
+    ['说明', trade.body],
     ['订单号', trade.outTradeNo],
   ]
     .map(([k, v]) => `<div><dt>${k}</dt><dd>${escape(v ?? '')}</dd></div>`)
@@ -45,18 +46,18 @@ export function cashierPage(trade: Trade): string {
 
 export const cashierCss = `html, body { margin: 0; height: 100%; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
 .cashier-layer { position: fixed; inset: 0; display: flex; align-items: flex-end; background: rgba(0, 0, 0, 0.45); }
-.cashier { width: 100%; box-sizing: border-box; padding: 18px 20px calc(18px + env(safe-area-inset-bottom)); border-radius: 14px 14px 0 0; background: #fff; text-align: center; }
+.cashier { width: 100%; max-height: 100%; overflow-y: auto; overscroll-behavior: contain; box-sizing: border-box; padding: 18px 20px calc(18px + env(safe-area-inset-bottom)); border-radius: 14px 14px 0 0; background: #fff; text-align: center; }
 .head { font-size: 15px; color: #666; }
 .amount { margin: 10px 0 16px; font-size: 34px; font-weight: 600; color: #222; }
 .sign { margin-right: 2px; font-size: 22px; }
 .rows { margin: 0 0 18px; padding: 0; text-align: left; border-top: 1px solid #f0f0f0; }
 .rows div { display: flex; justify-content: space-between; gap: 12px; padding: 10px 0; border-bottom: 1px solid #f0f0f0; font-size: 14px; }
-.rows dt { color: #999; }
+.rows dt { color: #707070; }
 .rows dd { margin: 0; color: #333; text-align: right; word-break: break-all; }
 .msg { margin: 0 0 12px; color: #ee0a24; font-size: 14px; }
-.confirm { display: block; width: 100%; height: 46px; border: 0; border-radius: 23px; background: #00a9e0; color: #fff; font-size: 17px; }
+.confirm { display: block; width: 100%; min-height: 46px; border: 0; border-radius: 23px; background: #00a9e0; color: #fff; font-size: 17px; }
 .confirm:disabled { opacity: 0.7; }
-.cancel { display: block; width: 100%; height: 40px; margin-top: 8px; border: 0; background: none; color: #888; font-size: 15px; }
+.cancel { display: block; width: 100%; min-height: 44px; margin-top: 8px; border: 0; background: none; color: #6b6b6b; font-size: 15px; }
 `;
 
 export const cashierScript = `(function () {
@@ -67,7 +68,7 @@ export const cashierScript = `(function () {
   var framed = window.parent !== window;
   var busy = false;
   function finish(result) {
-    if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', token: box.dataset.token, code: result.code, msg: result.msg }, '*'); return; }
+    if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', code: result.code, msg: result.msg }, '*'); return; }
     var back = box.dataset.return;
     if (back) { location.href = back; return; }
     msg.hidden = false; msg.textContent = result.msg;

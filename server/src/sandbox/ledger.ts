@@ -12,6 +12,8 @@ export interface Trade {
   tradeNo: string;
   amountFen: number;
   subject: string;
+  /** the order's description (WeChat Pay's `attach`, Alipay's `body`) */
+  body: string;
   notifyUrl: string;
   returnUrl: string;
   expiresAt: number;

@@ -316,7 +316,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   app.post('/v3/pay/transactions/h5', async (request, reply) => {
     if (!wechatAuth(request, reply)) return reply;
-    const b = json(request) as { appid?: string; mchid?: string; out_trade_no?: string; description?: string; notify_url?: string; time_expire?: string; amount?: { total?: number } };
+    const b = json(request) as { appid?: string; mchid?: string; out_trade_no?: string; description?: string; attach?: string; notify_url?: string; time_expire?: string; amount?: { total?: number } };
     const total = b.amount?.total;
     if (b.appid !== wx.appid || b.mchid !== wx.mchid) return wechatAnswer(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' });
     if (typeof b.out_trade_no !== 'string' || b.out_trade_no === '' || typeof total !== 'number' || !Number.isInteger(total) || total <= 0 || typeof b.notify_url !== 'string') {
@@ -329,7 +329,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       return wechatAnswer(reply, 200, { h5_url: `${base}/cashier/${known.token}` });
     }
     const expiresAt = Date.parse(b.time_expire ?? '') || Date.now() + 2 * 3_600_000;
-    const t = ledger.addTrade({ channel: 'wechat', outTradeNo: b.out_trade_no, amountFen: total, subject: b.description ?? '', notifyUrl: b.notify_url, returnUrl: '', expiresAt }, Date.now());
+    const t = ledger.addTrade({ channel: 'wechat', outTradeNo: b.out_trade_no, amountFen: total, subject: b.description ?? '', body: b.attach ?? '', notifyUrl: b.notify_url, returnUrl: '', expiresAt }, Date.now());
     return wechatAnswer(reply, 200, { h5_url: `${base}/cashier/${t.token}` });
   });
 
@@ -461,7 +461,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
         let t = ledger.trade('alipay', s('out_trade_no'));
         if (t !== undefined && t.amountFen !== fen) return reply.code(400).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>订单信息与原订单不一致</p>');
         const expiresAt = parsePlainChina(s('time_expire'));
-        t ??= ledger.addTrade({ channel: 'alipay', outTradeNo: s('out_trade_no'), amountFen: fen, subject: s('subject'), notifyUrl: params.notify_url ?? '', returnUrl: params.return_url ?? '', expiresAt: Number.isNaN(expiresAt) ? now + 2 * 3_600_000 : expiresAt }, now);
+        t ??= ledger.addTrade({ channel: 'alipay', outTradeNo: s('out_trade_no'), amountFen: fen, subject: s('subject'), body: s('body'), notifyUrl: params.notify_url ?? '', returnUrl: params.return_url ?? '', expiresAt: Number.isNaN(expiresAt) ? now + 2 * 3_600_000 : expiresAt }, now);
         return reply.redirect(`${base}/cashier/${t.token}`);
       }
       case 'alipay.trade.query': {

@@ -67,6 +67,7 @@ describe('deposits', () => {
   it.each([
     ['a list', { ResultCode: 0, List: [{ TranFlow: 'YJ1', PrePayCost: '5000.00' }, { TranFlow: 'YJ2', PrePayCost: '3000.00' }] }, 2, undefined],
     ['a single record not in a list', { ResultCode: 0, List: { TranFlow: 'YJ1' } }, 0, null],
+    ['an empty year', { ResultCode: 0, List: [] }, 0, null],
     ['a failure', { ResultCode: -1, ErrorMsg: '未找到住院信息' }, 0, '提示：未找到住院信息'],
   ])('%s', async (_name, answer, blocks, hint) => {
     answers.set('5003', answer as HisAnswer);
@@ -77,5 +78,7 @@ describe('deposits', () => {
     expect(w.find('[data-nodata]').exists()).toBe(blocks === 0);
     if (hint === undefined) return;
     expect(w.find('[data-hint]').exists() ? w.find('[data-hint]').text() : null).toBe(hint);
+    // The hospital's reason, or 暂无记录 when it answered no deposit.
+    expect(w.find('[data-nodata]').text().includes('暂无记录')).toBe(hint === null);
   });
 });

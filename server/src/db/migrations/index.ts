@@ -14,8 +14,8 @@ import * as m040 from './040_his_demo_records.ts';
 import * as m050 from './050_his_demo_registration.ts';
 import * as m060 from './060_order_life.ts';
 import * as m070 from './070_pay_channels.ts';
-import * as m075 from './075_hospital_version.ts';
 import * as m080 from './080_one_default_card.ts';
+import * as m085 from './085_hospital_version.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -34,6 +34,6 @@ export const migrations: Record<string, Migration> = {
   '050_his_demo_registration': m050,
   '060_order_life': m060,
   '070_pay_channels': m070,
-  '075_hospital_version': m075,
   '080_one_default_card': m080,
+  '085_hospital_version': m085,
 };

@@ -153,13 +153,16 @@ export async function inCodeKnown(db: Db, jgdm: string, inCode: string): Promise
   return (await doctorOf(db, jgdm, inCode)) !== undefined;
 }
 
-/** The time of day of `now`, "hh:mm". */
-const clock = (now: number): string => dateTime(now).slice(11, 16);
+/** The time of day of `now`, "hh:mm", unless the demo hospitals are set to a time of day of their own. */
+export function demoClock({ config, now }: Pick<HisContext, 'config' | 'now'>): string {
+  return config.hisDemoTimeOfDay === '' ? dateTime(now).slice(11, 16) : config.hisDemoTimeOfDay;
+}
 
 /** 3013: today's shifts of a final department or a doctor that have not ended yet. */
-export async function todayShifts({ db, now }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+export async function todayShifts(ctx: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  const { db } = ctx;
   if (!(await inCodeKnown(db, jgdm, text(tx, 'InCode')))) return refuse('未找到排班信息');
-  const rows = await db.selectFrom('his_demo_shift').selectAll().where('jgdm', '=', jgdm).where('end_time', '>', clock(now)).orderBy('position').execute();
+  const rows = await db.selectFrom('his_demo_shift').selectAll().where('jgdm', '=', jgdm).where('end_time', '>', demoClock(ctx)).orderBy('position').execute();
   if (rows.length === 0) return refuse('今日暂无排班');
   return ok(rows.map((s) => ({ Name: s.name, Code: s.code, BeginTime: s.begin_time, EndTime: s.end_time })));
 }
@@ -203,12 +206,12 @@ export async function registrationFee(db: Db, jgdm: string, tx: HisTransaction):
   return (await regTarget(db, jgdm, tx))?.feeFen;
 }
 
-/** Whether the registration names a shift of today that has ended. */
-export async function shiftEnded(db: Db, jgdm: string, tx: HisTransaction, now: number): Promise<boolean> {
+/** Whether the registration names a shift of today that has ended by the time of day `clock` ("hh:mm"). */
+export async function shiftEnded(db: Db, jgdm: string, tx: HisTransaction, clock: string): Promise<boolean> {
   const code = text(tx, 'Code');
   if (code === '') return false;
   const shift = await db.selectFrom('his_demo_shift').select('end_time').where('jgdm', '=', jgdm).where('code', '=', code).executeTakeFirst();
-  return shift !== undefined && shift.end_time <= clock(now);
+  return shift !== undefined && shift.end_time <= clock;
 }
 
 /**

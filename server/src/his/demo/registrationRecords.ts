@@ -5,19 +5,20 @@ import { oncePerOrder } from './paid.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
 import { payTypeName, serialNo } from './recharge.ts';
 import { dateRange } from './registrationBooking.ts';
-import { lockPlaces, refuse, regTarget, shiftEnded, slotsLeft, text } from './registration.ts';
+import { demoClock, lockPlaces, refuse, regTarget, shiftEnded, slotsLeft, text } from './registration.ts';
 
 /**
  * 3004: the same-day registration of a paid order, carried out once per `titleNo`. It takes the slot
  * held for the order (or a free one), so the places left of the department, the doctor and the
  * type it was taken for go down by one each. A shift of today that has ended is not registered.
  */
-export async function registerToday({ db, now }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+export async function registerToday(ctx: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
+  const { db, now } = ctx;
   const patient = await patientOfCard(db, jgdm, tx);
   if (patient === undefined || text(tx, 'PatientID') !== patient.patient_id) return NO_PATIENT;
   const titleNo = text(tx, 'titleNo');
   return oncePerOrder(db, jgdm, tx, now, async (trx) => {
-    if (await shiftEnded(trx, jgdm, tx, now)) return refuse('该时段已结束，请选择其他时段');
+    if (await shiftEnded(trx, jgdm, tx, demoClock(ctx))) return refuse('该时段已结束，请选择其他时段');
     const first = await regTarget(trx, jgdm, tx);
     if (first === undefined) return refuse('未找到该科室或医生的号源');
     await lockPlaces(trx, jgdm, first.department.department_id);

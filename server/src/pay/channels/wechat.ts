@@ -114,6 +114,7 @@ export class WechatPayChannel implements PaymentChannel {
       appid: this.s.appid,
       mchid: this.s.mchid,
       description: order.subject.slice(0, 127),
+      attach: order.description.slice(0, 128),
       out_trade_no: order.titleNo,
       time_expire: rfc3339China(order.expiresAt),
       notify_url: this.s.notifyUrl,

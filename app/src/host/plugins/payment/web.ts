@@ -4,7 +4,7 @@ import { addLayer, removeLayer, topWindow } from '../../windows.ts';
 import { currentOwner, isOpen, runAs } from '../../owner.ts';
 import { rootUrl } from '../../../settings.ts';
 import type { PaymentPlugin, PaymentResult, PayRequest } from './definitions.ts';
-import Cashier from './Cashier.vue';
+import CashierFrame from './CashierFrame.vue';
 
 function token(): string {
   try {
@@ -23,11 +23,18 @@ function resultOf(body: unknown): PaymentResult {
   return { code: 'FAIL', msg: '支付失败，请稍后重试', err: null };
 }
 
-/** Hands the request to the payment provider; a failure to reach it is a failed payment. */
-async function providerPay(request: PayRequest): Promise<PaymentResult> {
+interface Started extends PaymentResult {
+  /** the channel's cashier page */
+  url?: string;
+}
+
+/** Asks the server to offer the order at the chosen channel; a failure to reach it is a failed payment. */
+async function startPayment(request: PayRequest): Promise<Started> {
   try {
-    const body = await ajax({ method: 'POST', url: `${rootUrl}/pay/provider/pay`, headers: { 'medlynx-token': token() }, body: request });
-    return resultOf(body);
+    const body = await ajax({ method: 'POST', url: `${rootUrl}/pay/start`, headers: { 'medlynx-token': token() }, body: request });
+    const result = resultOf(body);
+    const url = typeof body === 'object' && body !== null && 'url' in body && typeof body.url === 'string' ? body.url : undefined;
+    return url === undefined ? result : { ...result, url };
   } catch (error) {
     const msg = error instanceof AjaxError ? error.msg : '网络连接失败，请稍后重试';
     const body = error instanceof AjaxError ? error.body : undefined;
@@ -39,9 +46,10 @@ async function providerPay(request: PayRequest): Promise<PaymentResult> {
 const CANCELLED: PaymentResult = { code: 'CANCEL', msg: '支付已取消', err: null };
 
 /**
- * The payment plug-in in a browser: a cashier over the whole window of the screen that pays (the
- * top window when that cannot be told), paying through the provider. The back key cancels it
- * unless a payment is under way.
+ * The payment plug-in in a browser, which has no wallet of its own: the server offers the order
+ * at the channel, and the channel's cashier page opens over the whole window of the screen that
+ * pays (the top window when that cannot be told). The page's word ends it; the back key cancels.
+ * Only the channel's notice to the server pays the order, whatever the page says.
  */
 export const payment = {
   pay(request: PayRequest, fn: (result: PaymentResult, err: unknown) => void): void {
@@ -49,9 +57,9 @@ export const payment = {
     if (owner === undefined) throw new Error('payment: no window to open the cashier over');
     if (!isOpen(owner)) return;
     let answered = false;
-    let paying = false;
+    let key: number | undefined;
     const done = (result: PaymentResult): void => {
-      removeLayer(owner, key);
+      if (key !== undefined) removeLayer(owner, key);
       if (answered) return;
       answered = true;
       // The payment's answer is the paying screen's, however late it comes.
@@ -59,14 +67,13 @@ export const payment = {
         fn(result, null);
       });
     };
-    const confirm = async (): Promise<PaymentResult> => {
-      paying = true;
-      try {
-        return await providerPay(request);
-      } finally {
-        paying = false;
+    void startPayment(request).then((started) => {
+      if (answered || !isOpen(owner)) return;
+      if (started.code !== 'SUCCESS' || started.url === undefined) {
+        done(started.code === 'SUCCESS' ? { code: 'FAIL', msg: '支付失败，请稍后重试', err: null } : started);
+        return;
       }
-    };
-    const key = addLayer(owner, Cashier, { request, confirm, done }, { top: true, back: () => { if (!paying) done(CANCELLED); } });
+      key = addLayer(owner, CashierFrame, { url: started.url, done }, { top: true, back: () => { done(CANCELLED); } });
+    });
   },
 } satisfies PaymentPlugin;

@@ -36,12 +36,13 @@ export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: stri
   checkYljgCardInfo(card, hospital, (patient) => {
     loading('查询门诊充值记录');
     his(hospital, { TransCode: '2002', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID: patient.PatientID }, (answer) => {
-      const outpatient = listOf<RechargeRecord>(answer) ?? [];
+      const answered = listOf<RechargeRecord>(answer);
+      const outpatient = answered ?? [];
       view.outpatient.value = outpatient;
       view.inpatient.value = [];
       view.noData.value = false;
       // Empty until the stay's deposits say otherwise (a patient without a stay has none).
-      view.empty.value = outpatient.length === 0;
+      view.empty.value = answered?.length === 0;
       loading('查询住院档案');
       checkYljgZhuyuanInfo(card, hospital, (stay) => {
         loading('查询住院充值记录');
@@ -49,7 +50,7 @@ export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: stri
           const inpatient = listOf<DepositRecord>(deposits);
           view.inpatient.value = inpatient ?? [];
           view.noData.value = inpatient === undefined && outpatient.length === 0;
-          view.empty.value = inpatient !== undefined && inpatient.length === 0 && outpatient.length === 0;
+          view.empty.value = inpatient?.length === 0 && answered?.length === 0;
         });
       });
     });

@@ -83,12 +83,14 @@ const texts = (w: VueWrapper, selector: string): string[] => w.findAll(selector)
 beforeEach(() => {
   sent.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount();
   wrapper = undefined;
   resetWindows();
   overlayState.dialogs = [];
   overlayState.toast = undefined;
+  // A dialog answered in a test acts for its window until the next turn; that window is gone now.
+  await nextTurn();
 });
 
 describe('payment records windows without a card or hospital', () => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, tapTile, type Harness } from './harness.ts';
+import { apiBind, cashier as cashierIn, fillLogin, tapTile, type Harness } from './harness.ts';
 
 /**
  * A walk through the main screens as a patient takes it: the four tabs, the login, card binding,
@@ -79,9 +79,10 @@ export async function tour(h: Harness, page: Page, phoneNumber: string, at: (sto
   await at('registration', confirm);
   await confirm.getByRole('button', { name: '立即支付' }).click();
   await page.locator('[data-actionsheet]').getByText('支付宝').click();
-  const cashier = page.locator('[data-cashier]');
-  await cashier.waitFor();
-  await settle(page);
+  const cashier = cashierIn(page);
+  // the payment keeps asking the server while its cashier is open: no network rest to wait for
+  await cashier.getByRole('button', { name: '确认支付' }).waitFor();
+  await page.locator('[data-toast]').waitFor({ state: 'detached' });
   await at('cashier', cashier);
   await cashier.getByRole('button', { name: '取消支付' }).click();
   await cashier.waitFor({ state: 'detached' });

@@ -47,20 +47,28 @@ export function cashierPage(trade: Trade): string {
 export const cashierCss = `html, body { margin: 0; height: 100%; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
 .cashier-layer { position: fixed; inset: 0; display: flex; align-items: flex-end; background: rgba(0, 0, 0, 0.45); }
 .cashier { width: 100%; max-height: 100%; overflow-y: auto; overscroll-behavior: contain; box-sizing: border-box; padding: 18px 20px calc(18px + env(safe-area-inset-bottom)); border-radius: 14px 14px 0 0; background: #fff; text-align: center; }
-.head { font-size: 15px; color: #666; }
-.amount { margin: 10px 0 16px; font-size: 34px; font-weight: 600; color: #222; }
-.sign { margin-right: 2px; font-size: 22px; }
+.head { font-size: 0.9375rem; color: #666; }
+.amount { margin: 10px 0 16px; font-size: 2.125rem; font-weight: 600; color: #222; }
+.sign { margin-right: 2px; font-size: 1.375rem; }
 .rows { margin: 0 0 18px; padding: 0; text-align: left; border-top: 1px solid #f0f0f0; }
-.rows div { display: flex; justify-content: space-between; gap: 12px; padding: 10px 0; border-bottom: 1px solid #f0f0f0; font-size: 14px; }
+.rows div { display: flex; justify-content: space-between; gap: 12px; padding: 10px 0; border-bottom: 1px solid #f0f0f0; font-size: 0.875rem; }
 .rows dt { color: #707070; }
 .rows dd { margin: 0; color: #333; text-align: right; word-break: break-all; }
-.msg { margin: 0 0 12px; color: #ee0a24; font-size: 14px; }
-.confirm { display: block; width: 100%; min-height: 46px; border: 0; border-radius: 23px; background: #00a9e0; color: #fff; font-size: 17px; }
+.msg { margin: 0 0 12px; color: #d50a20; font-size: 0.875rem; }
+.confirm { display: block; width: 100%; min-height: 46px; border: 0; border-radius: 23px; background: #00a9e0; color: #fff; font-size: 1.0625rem; }
 .confirm:disabled { opacity: 0.7; }
-.cancel { display: block; width: 100%; min-height: 44px; margin-top: 8px; border: 0; background: none; color: #6b6b6b; font-size: 15px; }
+.cancel { display: block; width: 100%; min-height: 44px; margin-top: 8px; border: 0; background: none; color: #6b6b6b; font-size: 0.9375rem; }
+/* the app's 长辈版 (#elder): larger text and buttons, a darker blue */
+.elder .cashier { line-height: 1.45; }
+.elder .head, .elder .rows div, .elder .msg, .elder .cancel { font-size: 1.25rem; }
+.elder .amount { font-size: 2.5rem; }
+.elder .sign { font-size: 1.75rem; }
+.elder .confirm { min-height: 60px; border-radius: 30px; background: #00709e; font-size: 1.375rem; }
+.elder .cancel { min-height: 60px; }
 `;
 
 export const cashierScript = `(function () {
+  if (location.hash === '#elder') document.documentElement.classList.add('elder');
   var box = document.querySelector('[data-cashier]');
   var confirm = box.querySelector('.confirm');
   var cancel = box.querySelector('.cancel');

@@ -77,10 +77,10 @@ export interface PlatformOptions {
  */
 export function startPlatform(options: PlatformOptions = {}): Promise<Running & { how: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-bench-'));
-  const compiled = path.join(root, 'dist', 'server', 'main.js');
+  const compiled = path.join(root, 'build', 'server', 'src', 'main.js');
   const useCompiled = fs.existsSync(compiled);
   const [cmd, args, how] = useCompiled
-    ? [process.execPath, [compiled], 'compiled JavaScript (node dist/server/main.js)']
+    ? [process.execPath, [compiled], 'compiled JavaScript (node build/server/src/main.js), as the production start runs it']
     : [path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], 'TypeScript through tsx (no compiled start in this build)'];
   return startProcess(
     cmd,

@@ -139,10 +139,15 @@ export async function phone(
   return { context, page };
 }
 
-/** Opens the app and waits for the main window. */
+/**
+ * Opens the app and waits for the main window, and for whichever window is on top: a start
+ * without a position opens the hospital picker over the main window at once, which then lies
+ * hidden below it.
+ */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await page.locator('[data-window="main"]').waitFor();
+  await page.locator('[data-window="main"]').waitFor({ state: 'attached' });
+  await page.locator('[data-window][data-top]').waitFor();
 }
 
 /** The newest code the demo SMS outbox holds for `phone`. */

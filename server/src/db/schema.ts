@@ -30,7 +30,6 @@ import type { ChatMessageTable } from './chatMessage.ts';
 import type { PayOrderTable } from './payOrder.ts';
 import type { PayPaymentTable } from './payPayment.ts';
 import type { PayOutboxTable } from './payOutbox.ts';
-import type { PayProviderPaymentTable } from './payProviderPayment.ts';
 import type { PayOrderEventTable } from './payOrderEvent.ts';
 import type { PayUserOpenTable } from './payUserOpen.ts';
 import type { PayOrderClaimTable } from './payOrderClaim.ts';
@@ -89,7 +88,6 @@ export interface Database {
   pay_order: PayOrderTable;
   pay_payment: PayPaymentTable;
   pay_outbox: PayOutboxTable;
-  pay_provider_payment: PayProviderPaymentTable;
   pay_order_event: PayOrderEventTable;
   pay_user_open: PayUserOpenTable;
   pay_order_claim: PayOrderClaimTable;

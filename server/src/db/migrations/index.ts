@@ -16,6 +16,7 @@ import * as m060 from './060_order_life.ts';
 import * as m070 from './070_pay_channels.ts';
 import * as m080 from './080_one_default_card.ts';
 import * as m085 from './085_hospital_version.ts';
+import * as m090 from './090_drop_provider_ledger.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '070_pay_channels': m070,
   '080_one_default_card': m080,
   '085_hospital_version': m085,
+  '090_drop_provider_ledger': m090,
 };

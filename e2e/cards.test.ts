@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { fillLogin, openApp, phone, recordEvents, sentEvents, tapTile, useHarness, type Session } from './harness.ts';
+import { fillLogin, openApp, phone, recordEvents, sentEvents, type Session, tapTile, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -18,7 +18,6 @@ type Holder = typeof WANG;
 
 type Json = Record<string, unknown>;
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const toast = (page: Page, msg: string): Locator => page.locator('[data-toast]', { hasText: msg });
 
 /** Lets pending answers and the turns after them run. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, cashier, fillLogin, openApp, phone, type ServiceEntries, type Session, useHarness } from './harness.ts';
+import { apiBind, cashier, fillLogin, openApp, phone, type ServiceEntries, type Session, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -13,7 +13,6 @@ const KNOWN = '11010519491231002X';
 
 const home = (page: Page): Locator => page.locator('[data-frame="firstPage"]');
 const my = (page: Page): Locator => page.locator('[data-frame="setting"]');
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const tile = (page: Page, name: string): Locator => home(page).locator('[data-tile]', { hasText: name });
 
 async function tab(page: Page, title: string): Promise<void> {

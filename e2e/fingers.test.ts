@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, recordEvents, smsCode, tapTile, toastText, useHarness, type Session } from './harness.ts';
+import { api, apiBind, fillLogin, openApp, phone, recordEvents, type Session, smsCode, tapTile, toastText, top, useHarness } from './harness.ts';
 
 /** Fingers and networks: double taps, the back key, late answers, a shared phone, refusals. */
 
@@ -18,7 +18,6 @@ const NEW_PATIENT = '320102199003154560';
 
 type Json = Record<string, unknown>;
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const isHis = (r: Request, code: string): boolean => r.url().endsWith('/api/his/api/H1') && r.method() === 'POST' && (r.postDataJSON() as Json).TransCode === code;
 
 /** A phone at H1 that records the toasts it shows and the events it sends. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, cashier, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, useHarness } from './harness.ts';
+import { apiBind, cashier, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -23,7 +23,6 @@ const DOC = 'menzhenguahao_DoctorConfirm';
 type Json = Record<string, unknown>;
 
 const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const entry = (page: Page, name: string, title: string): Locator =>
   win(page, name)
     .locator('[data-listcard] [data-entry]')

@@ -151,7 +151,7 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 /** The newest code the demo SMS outbox holds for `phone`. */
-export async function smsCode(h: Harness, phoneNumber: string): Promise<string> {
+export async function smsCode(h: Pick<Harness, 'baseUrl'>, phoneNumber: string): Promise<string> {
   const res = await fetch(`${h.baseUrl}/api/dev/sms?phone=${phoneNumber}`);
   const list = (await res.json()) as { code: string }[];
   const code = list[0]?.code;
@@ -206,7 +206,7 @@ export interface Session {
 }
 
 /** Fills and sends the login window once it shows; answers the session the server gave. */
-export async function fillLogin(h: Harness, page: Page, phoneNumber: string): Promise<Session> {
+export async function fillLogin(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber: string): Promise<Session> {
   const login = page.locator('[data-window="login"]');
   await login.waitFor();
   await login.getByPlaceholder('手机号').fill(phoneNumber);
@@ -227,7 +227,7 @@ export async function tapTile(page: Page, name: string): Promise<void> {
 }
 
 /** Calls the server as the app would; answers the parsed body (the empty text for an empty one). */
-export async function api(h: Harness, method: 'GET' | 'POST', url: string, token?: string, body?: unknown): Promise<unknown> {
+export async function api(h: Pick<Harness, 'baseUrl'>, method: 'GET' | 'POST', url: string, token?: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${h.baseUrl}/api${url}`, {
     method,
     headers: { ...(token === undefined ? {} : { 'medlynx-token': token }), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -239,7 +239,7 @@ export async function api(h: Harness, method: 'GET' | 'POST', url: string, token
 }
 
 /** Binds a card for `user` through the server, as the binding screen would; answers the card record. */
-export async function apiBind(h: Harness, user: Session, idcardno: string, patientname: string, def: 0 | 1): Promise<Record<string, unknown>> {
+export async function apiBind(h: Pick<Harness, 'baseUrl'>, user: Session, idcardno: string, patientname: string, def: 0 | 1): Promise<Record<string, unknown>> {
   const card = (await api(h, 'POST', '/user/bindCard', user.token, {
     patientname,
     idcardno,
@@ -282,4 +282,91 @@ export async function reachableTexts(scroller: Locator, rowSelector: string, tex
     },
     [rowSelector, textSelector] as const,
   );
+}
+
+/**
+ * Everything the page can read back from its stores — every IndexedDB database and store (keys and
+ * raw values), Cache Storage, localStorage, sessionStorage, cookies and the history state — as
+ * text: strings as they are, bytes read as UTF-8, as Latin-1 and as UTF-16, so that a value in the
+ * clear shows up whatever its encoding. `stores` names the IndexedDB stores.
+ */
+export async function everythingStored(page: Page): Promise<{ stores: string[]; text: string }> {
+  return page.evaluate(async () => {
+    const req = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error ?? new Error('idb'));
+      });
+    const parts: string[] = [];
+    const bytesAsText = (bytes: Uint8Array) => {
+      parts.push(new TextDecoder('utf-8').decode(bytes), new TextDecoder('latin1').decode(bytes));
+      if (bytes.length % 2 === 0) parts.push(new TextDecoder('utf-16le').decode(bytes));
+    };
+    const walk = async (v: unknown, depth: number): Promise<void> => {
+      if (depth > 20 || v === null || v === undefined) return;
+      if (typeof v === 'string') parts.push(v);
+      else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') parts.push(String(v));
+      else if (v instanceof ArrayBuffer) bytesAsText(new Uint8Array(v));
+      else if (ArrayBuffer.isView(v)) bytesAsText(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      else if (v instanceof Blob) bytesAsText(new Uint8Array(await v.arrayBuffer()));
+      else if (v instanceof CryptoKey) parts.push(`[key extractable=${v.extractable}]`);
+      else if (v instanceof Date) parts.push(v.toISOString());
+      else if (v instanceof Map) for (const [k, x] of v) { await walk(k, depth + 1); await walk(x, depth + 1); }
+      else if (v instanceof Set || Array.isArray(v)) for (const x of v) await walk(x, depth + 1);
+      else if (typeof v === 'object') for (const [k, x] of Object.entries(v)) { parts.push(k); await walk(x, depth + 1); }
+    };
+    const stores: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (info.name === undefined) continue;
+      const db = await req(indexedDB.open(info.name));
+      for (const name of Array.from(db.objectStoreNames)) {
+        stores.push(`${info.name}/${name}`);
+        const os = db.transaction(name, 'readonly').objectStore(name);
+        const [keys, values] = await Promise.all([req(os.getAllKeys()), req(os.getAll())]);
+        await walk(keys, 0);
+        await walk(values, 0);
+      }
+      db.close();
+    }
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        parts.push(request.url);
+        const response = await cache.match(request);
+        if (response !== undefined) bytesAsText(new Uint8Array(await response.arrayBuffer()));
+      }
+    }
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i) ?? '';
+        parts.push(k, storage.getItem(k) ?? '');
+      }
+    }
+    parts.push(document.cookie, JSON.stringify(history.state));
+    return { stores, text: parts.join('\n') };
+  });
+}
+
+/** The window `name` while it is the topmost one. */
+export const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
+
+/** Opens a window by name with the running app's own window manager, found among the entry module's exports. */
+export async function openWin(page: Page, name: string, pageParam: Record<string, unknown> = {}): Promise<Locator> {
+  await page.evaluate(
+    async ([n, p]) => {
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+      if (entry === null) throw new Error('no entry module');
+      const exports = Object.values((await import(entry.src)) as Record<string, unknown>);
+      const open = exports.find((f): f is (name: string, options: object) => void => {
+        const source = typeof f === 'function' ? String(f) : '';
+        return /kind:\s*[`'"]win[`'"]/.test(source) && /frames:\s*\[\]/.test(source);
+      });
+      if (open === undefined) throw new Error('no window manager in the entry module');
+      open(n, { pageParam: p });
+    },
+    [name, pageParam] as const,
+  );
+  const win = top(page, name);
+  await win.waitFor();
+  return win;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, recordEvents, useHarness, type Session } from './harness.ts';
+import { api, apiBind, fillLogin, openApp, phone, recordEvents, type Session, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -14,7 +14,6 @@ const OUTPATIENT = '440306198001011231';
 
 type Json = Record<string, unknown>;
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const value = (scope: Locator, label: string): Promise<string | null> => scope.locator(`[data-row="${label}"] .value`).first().textContent();
 const fen = (yuan: string): number => Math.round(Number(yuan) * 100);
 

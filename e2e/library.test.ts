@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { openApp, phone as newPhone, reachableTexts, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+import { type Harness, openApp, openWin, phone as newPhone, reachableTexts, smsCode, toastText, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -12,28 +12,7 @@ function phone(hh: Harness) {
   return newPhone(hh, { geolocation: { latitude, longitude }, permissions: ['geolocation'] });
 }
 
-/** Opens a window by name with the running app's own window manager, found among the entry module's exports. */
-async function openWin(page: Page, name: string, pageParam: Record<string, unknown> = {}): Promise<Locator> {
-  await page.evaluate(
-    async ([n, p]) => {
-      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
-      if (entry === null) throw new Error('no entry module');
-      const exports = Object.values((await import(entry.src)) as Record<string, unknown>);
-      const open = exports.find((f): f is (name: string, options: object) => void => {
-        const source = typeof f === 'function' ? String(f) : '';
-        return /kind:\s*[`'"]win[`'"]/.test(source) && /frames:\s*\[\]/.test(source);
-      });
-      if (open === undefined) throw new Error('no window manager in the entry module');
-      open(n, { pageParam: p });
-    },
-    [name, pageParam] as const,
-  );
-  const win = top(page, name);
-  await win.waitFor();
-  return win;
-}
 
-const top = (page: Page, name: string) => page.locator(`[data-window="${name}"][data-top]`);
 
 /** Records the paths of the app's GET requests below /api. */
 function recordPaths(page: Page): string[] {

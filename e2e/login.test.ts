@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 import initSqlJs from 'sql.js';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { failRequest, openApp, phone, recordEvents, sentEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+import { everythingStored, failRequest, openApp, phone, recordEvents, sentEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
 
 const h = useHarness();
 
@@ -132,59 +132,6 @@ async function dropStoredUserPref(page: Page): Promise<void> {
   });
 }
 
-/**
- * Everything the page keeps in IndexedDB (every database, every store, keys and raw values) and
- * in localStorage and sessionStorage, as text: strings as they are, bytes read as UTF-8, as
- * Latin-1 and as UTF-16, so that a value in the clear shows up whatever its encoding.
- */
-async function everythingStored(page: Page): Promise<{ stores: string[]; text: string }> {
-  return page.evaluate(async () => {
-    const req = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error ?? new Error('idb'));
-      });
-    const parts: string[] = [];
-    const bytesAsText = (bytes: Uint8Array) => {
-      parts.push(new TextDecoder('utf-8').decode(bytes), new TextDecoder('latin1').decode(bytes));
-      if (bytes.length % 2 === 0) parts.push(new TextDecoder('utf-16le').decode(bytes));
-    };
-    const walk = async (v: unknown, depth: number): Promise<void> => {
-      if (depth > 20 || v === null || v === undefined) return;
-      if (typeof v === 'string') parts.push(v);
-      else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') parts.push(String(v));
-      else if (v instanceof ArrayBuffer) bytesAsText(new Uint8Array(v));
-      else if (ArrayBuffer.isView(v)) bytesAsText(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-      else if (v instanceof Blob) bytesAsText(new Uint8Array(await v.arrayBuffer()));
-      else if (v instanceof CryptoKey) parts.push(`[key extractable=${v.extractable}]`);
-      else if (v instanceof Date) parts.push(v.toISOString());
-      else if (v instanceof Map) for (const [k, x] of v) { await walk(k, depth + 1); await walk(x, depth + 1); }
-      else if (v instanceof Set || Array.isArray(v)) for (const x of v) await walk(x, depth + 1);
-      else if (typeof v === 'object') for (const [k, x] of Object.entries(v)) { parts.push(k); await walk(x, depth + 1); }
-    };
-    const stores: string[] = [];
-    for (const info of await indexedDB.databases()) {
-      if (info.name === undefined) continue;
-      const db = await req(indexedDB.open(info.name));
-      for (const name of Array.from(db.objectStoreNames)) {
-        stores.push(`${info.name}/${name}`);
-        const os = db.transaction(name, 'readonly').objectStore(name);
-        const [keys, values] = await Promise.all([req(os.getAllKeys()), req(os.getAll())]);
-        await walk(keys, 0);
-        await walk(values, 0);
-      }
-      db.close();
-    }
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let i = 0; i < storage.length; i++) {
-        const k = storage.key(i) ?? '';
-        parts.push(k, storage.getItem(k) ?? '');
-      }
-    }
-    parts.push(document.cookie);
-    return { stores, text: parts.join('\n') };
-  });
-}
 
 // ---- the tests ----
 

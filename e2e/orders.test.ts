@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { payServiceOf } from '../server/src/routes/pay.ts';
-import { api, apiBind, fillLogin, openApp, phone, smsCode, tapTile, useHarness, type Session } from './harness.ts';
+import { api, apiBind, fillLogin, openApp, phone, type Session, smsCode, tapTile, top, useHarness } from './harness.ts';
 
 // The background of payments runs only when the test says so: each step is seen as it happens.
 const h = useHarness({ config: { payPollMs: 0 } });
@@ -19,7 +19,6 @@ type Json = Record<string, unknown>;
 /** The channel's cashier, in the frame the payment plug-in opens. */
 const cashier = (page: Page): Locator => page.frameLocator('iframe[data-cashier-frame]').locator('[data-cashier]');
 const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const entry = (page: Page, name: string, title: string): Locator =>
   win(page, name)
     .locator('[data-listcard] [data-entry]')

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, recordEvents, useHarness } from './harness.ts';
+import { apiBind, fillLogin, openApp, phone, recordEvents, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -17,7 +17,6 @@ const year = new Date().getFullYear();
 
 type Json = Record<string, unknown>;
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const myRow = (page: Page, caption: string): Locator => page.locator(`[data-frame="setting"] [data-row="${caption}"] .caption`);
 
 /** The HIS transaction `code` the app sends next, with its body. */

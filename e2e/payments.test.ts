@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, cashier, fillLogin, openApp, phone, recordEvents, type Session, tapTile, toastText, useHarness } from './harness.ts';
+import { api, apiBind, cashier, fillLogin, openApp, phone, recordEvents, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -12,7 +12,6 @@ const KNOWN = '11010519491231002X';
 
 type Json = Record<string, unknown>;
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 
 /** Waits until the app has sent `name` (see recordEvents). */
 async function eventSeen(page: Page, name: string): Promise<void> {

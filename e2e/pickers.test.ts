@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { newId } from '../server/src/auth/sms.ts';
-import { api, apiBind, fillLogin, openApp, phone, recordEvents, sentEvents, tapTile, toastText, useHarness, type Harness, type Session } from './harness.ts';
+import { api, apiBind, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -38,7 +38,6 @@ async function serverSession(hh: Harness, phoneNumber: string): Promise<Session>
 
 // ---- the app ----
 
-const top = (page: Page, name: string) => page.locator(`[data-window="${name}"][data-top]`);
 const entries = (page: Page, win: string) => page.locator(`[data-window="${win}"] [data-listcard] [data-entry]`);
 
 async function entryTexts(page: Page, win: string): Promise<[string, string][]> {

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, chromiumPath, fillLogin, openApp, recordEvents, tapTile, useHarness } from './harness.ts';
+import { apiBind, chromiumPath, everythingStored, fillLogin, openApp, recordEvents, tapTile, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -17,7 +17,6 @@ const NAME = '赵淑芬';
 const PHONE = '13800008801';
 const CARD_MOBILE = '13900000000';
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 
 /** Every file below `dir`, recursively. */
 function filesUnder(dir: string): string[] {
@@ -67,60 +66,6 @@ function filesHolding(profile: string, text: string): string[] {
     .map((file) => path.relative(profile, file));
 }
 
-/**
- * Everything the page can read back from its stores (every IndexedDB database and store, Cache
- * Storage, localStorage, sessionStorage, cookies) as text: bytes read as UTF-8, Latin-1 and UTF-16.
- */
-async function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const req = <T,>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error ?? new Error('idb'));
-      });
-    const parts: string[] = [];
-    const bytesAsText = (bytes: Uint8Array) => {
-      parts.push(new TextDecoder('utf-8').decode(bytes), new TextDecoder('latin1').decode(bytes));
-      if (bytes.length % 2 === 0) parts.push(new TextDecoder('utf-16le').decode(bytes));
-    };
-    const walk = async (v: unknown, depth: number): Promise<void> => {
-      if (depth > 20 || v === null || v === undefined) return;
-      if (typeof v === 'string') parts.push(v);
-      else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') parts.push(String(v));
-      else if (v instanceof ArrayBuffer) bytesAsText(new Uint8Array(v));
-      else if (ArrayBuffer.isView(v)) bytesAsText(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-      else if (v instanceof Blob) bytesAsText(new Uint8Array(await v.arrayBuffer()));
-      else if (Array.isArray(v)) for (const x of v) await walk(x, depth + 1);
-      else if (typeof v === 'object' && !(v instanceof CryptoKey)) for (const [k, x] of Object.entries(v)) { parts.push(k); await walk(x, depth + 1); }
-    };
-    for (const info of await indexedDB.databases()) {
-      if (info.name === undefined) continue;
-      const db = await req(indexedDB.open(info.name));
-      for (const name of Array.from(db.objectStoreNames)) {
-        const os = db.transaction(name, 'readonly').objectStore(name);
-        await walk(await req(os.getAllKeys()), 0);
-        await walk(await req(os.getAll()), 0);
-      }
-      db.close();
-    }
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) {
-        parts.push(request.url);
-        const response = await cache.match(request);
-        if (response !== undefined) bytesAsText(new Uint8Array(await response.arrayBuffer()));
-      }
-    }
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let i = 0; i < storage.length; i++) {
-        const k = storage.key(i) ?? '';
-        parts.push(k, storage.getItem(k) ?? '');
-      }
-    }
-    parts.push(document.cookie, JSON.stringify(history.state));
-    return parts.join('\n');
-  });
-}
 
 describe('personal data at rest on the phone', () => {
   let profile: string;
@@ -191,7 +136,7 @@ describe('personal data at rest on the phone', () => {
     await page.locator('[data-frame="setting"] [data-row="住院费用"] .caption').dispatchEvent('click');
     await top(page, 'zhuyuanfeiyong').locator('[data-stay]').getByText(ID_NUMBER).waitFor();
 
-    const stored = await everythingStored(page);
+    const stored = (await everythingStored(page)).text;
     for (const [what, text] of personal) assert.equal(stored.includes(text), false, `${what} lies in a store in the clear`);
 
     // Closing writes the HTTP cache and every store to the profile on disk.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, tapTile, useHarness } from './harness.ts';
+import { apiBind, fillLogin, openApp, phone, tapTile, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -14,7 +14,6 @@ const CARD = '440306198001011231';
 type Json = Record<string, unknown>;
 
 const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 const entries = (page: Page, name: string): Locator => win(page, name).locator('[data-listcard] [data-entry]');
 const entry = (page: Page, name: string, title: string): Locator =>
   entries(page, name).filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });

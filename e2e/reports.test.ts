@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, recordEvents, tapTile, useHarness } from './harness.ts';
+import { apiBind, fillLogin, openApp, phone, recordEvents, tapTile, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -13,7 +13,6 @@ const KNOWN = '11010519491231002X';
 
 type Json = Record<string, unknown>;
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 
 const ymd = (d: Date): string => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 

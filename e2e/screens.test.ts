@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, recordEvents, tapTile, toastText, useHarness } from './harness.ts';
+import { apiBind, fillLogin, openApp, openWin, phone, recordEvents, tapTile, toastText, top, useHarness } from './harness.ts';
 
 /** What the screens hold up under: tab revisits, hostile content, long values, short pages, toasts over dialogs. */
 
@@ -16,7 +16,6 @@ const SECOND = '440306198001011231';
 
 type Json = Record<string, unknown>;
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 
 async function phoneAtH1(): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await phone(h, { geolocation: atH1, permissions: ['geolocation'] });
@@ -37,26 +36,6 @@ async function signedIn(phoneNumber: string, cards: [string, string][]): Promise
   return { context, page };
 }
 
-/** Opens a window by name with the running app's own window manager, found among the entry module's exports. */
-async function openWin(page: Page, name: string, pageParam: Record<string, unknown> = {}): Promise<Locator> {
-  await page.evaluate(
-    async ([n, p]) => {
-      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
-      if (entry === null) throw new Error('no entry module');
-      const exports = Object.values((await import(entry.src)) as Record<string, unknown>);
-      const open = exports.find((f): f is (name: string, options: object) => void => {
-        const source = typeof f === 'function' ? String(f) : '';
-        return /kind:\s*[`'"]win[`'"]/.test(source) && /frames:\s*\[\]/.test(source);
-      });
-      if (open === undefined) throw new Error('no window manager in the entry module');
-      open(n, { pageParam: p });
-    },
-    [name, pageParam] as const,
-  );
-  const win = top(page, name);
-  await win.waitFor();
-  return win;
-}
 
 /** Answers `pattern` with `body` as JSON. */
 async function answerWith(page: Page, pattern: string, body: unknown): Promise<void> {

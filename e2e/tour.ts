@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, cashier as cashierIn, fillLogin, tapTile, type Harness } from './harness.ts';
+import { apiBind, cashier as cashierIn, fillLogin, type Harness, tapTile, top } from './harness.ts';
 
 /**
  * A walk through the main screens as a patient takes it: the four tabs, the login, card binding,
@@ -15,7 +15,6 @@ export const atH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longit
 export type Stop = 'home' | 'tools' | 'news' | 'my' | 'login' | 'binding' | 'registration' | 'cashier' | 'report' | 'stay';
 export const stops: Stop[] = ['home', 'tools', 'news', 'my', 'login', 'binding', 'registration', 'cashier', 'report', 'stay'];
 
-const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -37,7 +36,7 @@ async function tab(page: Page, title: string, frame: string): Promise<Locator> {
   return scope;
 }
 
-export async function tour(h: Harness, page: Page, phoneNumber: string, at: (stop: Stop, scope: Locator) => Promise<void>): Promise<void> {
+export async function tour(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber: string, at: (stop: Stop, scope: Locator) => Promise<void>): Promise<void> {
   const home = page.locator('[data-frame="firstPage"]');
   await home.locator('[data-news]').first().waitFor();
   await settle(page);

@@ -5,15 +5,8 @@
  * Chinese font (Debian: fonts-wqy-microhei). Run: npm run screens
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { seed } from '../server/src/seed.ts';
-import { startSandbox } from '../server/src/sandbox/server.ts';
-import type { Harness } from '../e2e/harness.ts';
+import { startShotPlatform } from './shotPlatform.ts';
 import { atH1, tour } from '../e2e/tour.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -23,17 +16,9 @@ const sets = [
   { dir: 'elder', width: 375, height: 667, text: 16, elder: true, phone: '13800000203' },
 ];
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-shots-'));
-const sandbox = await startSandbox({ dataDir, ephemeral: true });
-const server = await buildApp(loadConfig({}, { port: 0, dataDir, appDir: path.join(root, 'dist', 'app'), demo: true, logLevel: 'silent', sandboxUrl: sandbox.url }));
-await migrateToLatest(server.db);
-await seed(server.db);
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-if (address === null || typeof address === 'string') throw new Error('no port');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run'] });
-// The sandbox runs in this process here, not as the child process the browser tests start.
-const h = { baseUrl: `http://127.0.0.1:${address.port}`, server, browser, dataDir, sandboxUrl: sandbox.url } as Harness;
+const platform = await startShotPlatform(path.join(root, 'dist', 'app'));
+const { browser } = platform;
+const h = platform;
 try {
   for (const set of sets) {
     const out = path.join(root, 'docs', 'screens', set.dir);
@@ -51,8 +36,5 @@ try {
     console.log(`screenshots written to ${path.relative(root, out)}/`);
   }
 } finally {
-  await browser.close();
-  await server.close();
-  await sandbox.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await platform.close();
 }

@@ -5,14 +5,9 @@
  * and a Chinese font (Debian: fonts-wqy-microhei). Run: npm run screens
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { seed } from '../server/src/seed.ts';
-import { startSandbox } from '../server/src/sandbox/server.ts';
+import type { Page } from 'playwright-core';
+import { startShotPlatform } from './shotPlatform.ts';
 
 /** Waits until every picture in view has loaded. */
 async function picturesLoaded(page: Page): Promise<void> {
@@ -37,16 +32,8 @@ async function shoot(page: Page, tab: string, file: string): Promise<void> {
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'docs', 'screens');
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-shots-'));
-const sandbox = await startSandbox({ dataDir, ephemeral: true });
-const server = await buildApp(loadConfig({}, { port: 0, dataDir, appDir: path.join(root, 'dist', 'app'), demo: true, logLevel: 'silent', sandboxUrl: sandbox.url }));
-await migrateToLatest(server.db);
-await seed(server.db);
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-if (address === null || typeof address === 'string') throw new Error('no port');
-const base = `http://127.0.0.1:${address.port}`;
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run'] });
+const platform = await startShotPlatform(path.join(root, 'dist', 'app'));
+const { baseUrl: base, browser } = platform;
 try {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -167,8 +154,5 @@ try {
   await page.screenshot({ path: path.join(out, 'inpatient.png') });
   console.log(`screenshots written to ${path.relative(root, out)}/`);
 } finally {
-  await browser.close();
-  await server.close();
-  await sandbox.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await platform.close();
 }

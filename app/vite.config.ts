@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { precompress, preloadStartScreens, serviceEntries, serviceWorker } from './build/plugins.ts';
+import { precompress, serviceEntries, serviceWorker } from './build/plugins.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -9,7 +9,9 @@ export default defineConfig(({ command }) => ({
   root,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), serviceEntries(command === 'serve' ? 'shown' : 'hidden'), preloadStartScreens(['src/screens/main.vue', 'src/screens/home/index.vue']), serviceWorker(root), precompress()],
+  plugins: [vue(), serviceEntries(command === 'serve' ? 'shown' : 'hidden'), serviceWorker(root), precompress()],
+  // No component here uses the options API; Vue then leaves its support out.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

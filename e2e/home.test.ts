@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { failRequest, fillLogin, openApp, phone, recordEvents, toastText, useHarness, type Harness } from './harness.ts';
+import { api, failRequest, fillLogin, openApp, phone, recordEvents, toastText, useHarness, type Harness } from './harness.ts';
 
 const h = useHarness();
 
@@ -64,6 +64,20 @@ async function eventSent(page: Page, name: string, fields: Record<string, unknow
     [name, fields] as const,
   );
   return (await found.jsonValue()) as Record<string, unknown>;
+}
+
+/**
+ * Serves the app's page with `feed` as the home feed it holds, or (undefined) without one and
+ * without the preload of its first picture.
+ */
+async function pageFeed(page: Page, feed: unknown[] | undefined): Promise<void> {
+  await page.route((url) => url.pathname === '/', async (route) => {
+    const res = await route.fetch();
+    let html = (await res.text()).replace(/<link rel="preload" as="image"[^>]*>/, '').replace(/<script type="application\/json" id="home-feed">[\s\S]*?<\/script>/, '');
+    if (feed !== undefined) html = html.replace('<div id="app">', `<script type="application/json" id="home-feed">${JSON.stringify(feed)}</script><div id="app">`);
+    const headers = Object.fromEntries(Object.entries(res.headers()).filter(([name]) => name !== 'content-encoding' && name !== 'content-length'));
+    await route.fulfill({ status: res.status(), headers, body: html });
+  });
 }
 
 /** Lets pending answers and the turns after them run. */
@@ -202,24 +216,82 @@ describe('home screen: adverts and news', () => {
     await context.close();
   });
 
-  const feedCases: [what: string, answer: 'fail' | [], toast: boolean][] = [
-    ['an advert feed without an answer shows the toast', 'fail', true],
-    ['an empty advert feed stays empty without a toast', [], false],
+  it('shows the carousel from the feed the page holds, asking for it nowhere, with the hospital and news after it', async () => {
+    const { context, page } = await located(h, H1.near);
+    const feed = (await api(h, 'GET', '/advertising/findAll/homeroll/1')) as { url: string }[];
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await openApp(page);
+    const slides = home(page).locator('[data-section="adverts"] [data-slide]');
+    await slides.nth(feed.length - 1).waitFor({ state: 'attached' });
+    assert.equal(await slides.count(), feed.length);
+    assert.equal(await slides.first().locator('img').getAttribute('src'), feed[0]?.url);
+    await hospitalShown(page, H1.jgmc);
+    await home(page).locator('[data-news]').first().waitFor();
+    assert.ok(!asked.some((p) => p.includes('/advertising/findAll/homeroll/')), asked.join(' '));
+    // the first picture was asked first, before the pictures and answers below it
+    const firstPicture = asked.indexOf(feed[0]?.url ?? '');
+    assert.ok(firstPicture >= 0 && asked.slice(0, firstPicture).every((p) => !p.startsWith('/images/') && !p.startsWith('/api/')), asked.join(' '));
+    await context.close();
+  });
+
+  const pictureCases: [what: string, answer: (route: Route) => Promise<void>][] = [
+    ['fails', (route) => route.abort('failed')],
+    ['is slow', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    }],
   ];
-  for (const [what, answer, toasted] of feedCases) {
+  for (const [what, answer] of pictureCases) {
+    it(`shows the carousel, the hospital and the news when the first picture ${what}`, async () => {
+      const { context, page } = await located(h, H1.near);
+      const feed = (await api(h, 'GET', '/advertising/findAll/homeroll/1')) as { url: string }[];
+      let pictureAnswered = false;
+      await page.route(`**${feed[0]?.url ?? ''}`, async (route) => {
+        await answer(route);
+        pictureAnswered = true;
+      });
+      await openApp(page);
+      await hospitalShown(page, H1.jgmc);
+      await home(page).locator('[data-news]').first().waitFor();
+      if (what === 'is slow') assert.equal(pictureAnswered, false, 'the hospital and news waited for the picture');
+      assert.equal(await home(page).locator('[data-section="adverts"] [data-slide]').count(), feed.length);
+      await context.close();
+    });
+  }
+
+  // The page without the feed (as kept for offline starts): the app asks for it itself.
+  const feedCases: [what: string, inPage: [] | undefined, answer: 'fail' | 'slow' | undefined, slides: boolean, toast: boolean][] = [
+    ['without the feed in the page, an advert feed without an answer shows the toast', undefined, 'fail', false, true],
+    ['without the feed in the page, a slow advert feed fills the carousel once it answers', undefined, 'slow', true, false],
+    ['an empty advert feed in the page stays empty without a toast or a request', [], undefined, false, false],
+  ];
+  for (const [what, inPage, answer, slides, toasted] of feedCases) {
     it(what, async () => {
       const { context, page } = await located(h, H1.near);
-      if (answer === 'fail') await failRequest(page, '**/api/advertising/findAll/homeroll/1', 0);
-      else await page.route('**/api/advertising/findAll/homeroll/1', (route) => route.fulfill({ json: answer }));
+      await pageFeed(page, inPage);
       const isFeed = (r: { url(): string }): boolean => r.url().includes('/homeroll/');
-      const feed = answer === 'fail' ? page.waitForEvent('requestfailed', isFeed) : page.waitForEvent('requestfinished', isFeed);
+      let asked = false;
+      page.on('request', (r) => {
+        if (isFeed(r)) asked = true;
+      });
+      if (answer === 'fail') await failRequest(page, '**/api/advertising/findAll/homeroll/1', 0);
+      if (answer === 'slow') {
+        await page.route('**/api/advertising/findAll/homeroll/1', async (route) => {
+          await new Promise((r) => setTimeout(r, 1500));
+          await route.continue();
+        });
+      }
+      const feed = answer === 'fail' ? page.waitForEvent('requestfailed', isFeed) : answer === 'slow' ? page.waitForEvent('requestfinished', isFeed) : undefined;
       await openApp(page);
+      await hospitalShown(page, H1.jgmc);
       await feed;
       await home(page).locator('[data-news]').first().waitFor();
       await settle(page);
+      assert.equal(asked, inPage === undefined);
       if (toasted) assert.equal(await toastText(page), '载入图片信息出错');
       else assert.equal(await page.locator('[data-toast]').count(), 0);
-      assert.equal(await home(page).locator('[data-section="adverts"] [data-slide]').count(), 0);
+      assert.equal((await home(page).locator('[data-section="adverts"] [data-slide]').count()) > 0, slides);
       await context.close();
     });
   }

@@ -17,6 +17,7 @@ import { registerTextCheck } from './requestText.ts';
 import { routes } from './routes/index.ts';
 import { imageRoutes, webpRewriter } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
+import { startPageRoute } from './routes/startPage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,6 +140,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const appDir = path.resolve(config.appDir);
   if (config.appDir !== '' && fs.existsSync(path.join(appDir, 'index.html'))) {
+    const headers = {
+      'Content-Security-Policy': contentSecurityPolicy,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      Vary: 'Accept-Encoding',
+    };
+    // The page itself is always asked afresh.
+    await app.register(startPageRoute, { template: fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'), headers: { ...headers, 'Cache-Control': 'no-cache' } });
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -146,11 +155,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
-        res.setHeader('Content-Security-Policy', contentSecurityPolicy);
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Referrer-Policy', 'no-referrer');
-        res.setHeader('Vary', 'Accept-Encoding');
-        // Hashed assets never change; the page itself is always asked afresh.
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        // Hashed assets never change; the other files are checked at every use.
         res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

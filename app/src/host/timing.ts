@@ -33,3 +33,22 @@ export function afterFirstContentfulPaint(fn: () => void, fallbackMs = 1500): vo
   }
   setTimeout(run, fallbackMs);
 }
+
+let firstScreen = false;
+const heldBack: (() => void)[] = [];
+
+/**
+ * The first screen has painted its largest picture (or stopped waiting for it): what was held
+ * back so as not to compete with it (requests, the pictures below it) may go.
+ */
+export function firstScreenShown(): void {
+  if (firstScreen) return;
+  firstScreen = true;
+  for (const fn of heldBack.splice(0)) fn();
+}
+
+/** Runs `fn` once the first screen has shown; at once after that. */
+export function afterFirstScreen(fn: () => void): void {
+  if (firstScreen) fn();
+  else heldBack.push(fn);
+}

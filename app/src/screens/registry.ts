@@ -1,17 +1,22 @@
 import type { ScreenLoader } from '../host/windows.ts';
 import type { AdvertInfo, CardInfo, CostDay, HospitalInfo, RegSelection, StayRecord } from '../script/types.ts';
 
+import Main from './main.vue';
+import Home from './home/index.vue';
+
 /**
- * Every screen, by the name its window or frame opens it with, each its own lazy chunk.
+ * Every screen, by the name its window or frame opens it with, each its own lazy chunk but the
+ * two of the first screen (the main window and home), which come with the app's own script so
+ * that nothing is asked one after the other before the first screen shows.
  * A window name not found here (nor under common/, home/, my/, gongju/, zixun/) opens the
  * "not ready" screen.
  */
 export const screens = {
-  main: () => import('./main.vue'),
+  main: () => Promise.resolve({ default: Main }),
   login: () => import('./login.vue'),
   'common/hospital': () => import('./common/hospital.vue'),
   'common/card': () => import('./common/card.vue'),
-  'home/index': () => import('./home/index.vue'),
+  'home/index': () => Promise.resolve({ default: Home }),
   'home/ehr': () => import('./home/ehr.vue'),
   'home/ehrSlid': () => import('./home/ehrSlid.vue'),
   'home/tianjiaka': () => import('./home/tianjiaka.vue'),

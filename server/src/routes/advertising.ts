@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { PAGE_SIZE } from '../content/topics.ts';
+import type { Db } from '../db/index.ts';
 
 export const AdvertInfo = Type.Object({
   _id: Type.String(),
@@ -22,35 +23,36 @@ const FeedParams = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 100_000 }),
 });
 
+/** One page of an advert feed, as the feed route answers it; an unknown feed or a page past the end is empty. */
+export async function feedPage(db: Db, feed: string, page: number): Promise<AdvertInfo[]> {
+  const rows = await db
+    .selectFrom('content_advert')
+    .selectAll()
+    .where('feed', '=', feed)
+    .orderBy('position')
+    .orderBy('id')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({
+    _id: r.id,
+    url: r.url,
+    title: r.title,
+    tag: r.tag,
+    keyword: r.keyword,
+    contentType: r.content_type,
+    contentUrl: r.content_url,
+    content: r.content,
+  }));
+}
+
 /** Advert feeds, open to everyone. */
 export const advertisingRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
-  // An unknown feed, or a page past the end, is an empty list.
   app.get(
     '/advertising/findAll/:feed/:page',
     { schema: { params: FeedParams, response: { 200: Type.Array(AdvertInfo) } } },
-    async (request) => {
-      const { feed, page } = request.params;
-      const rows = await app.db
-        .selectFrom('content_advert')
-        .selectAll()
-        .where('feed', '=', feed)
-        .orderBy('position')
-        .orderBy('id')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE)
-        .execute();
-      return rows.map((r) => ({
-        _id: r.id,
-        url: r.url,
-        title: r.title,
-        tag: r.tag,
-        keyword: r.keyword,
-        contentType: r.content_type,
-        contentUrl: r.content_url,
-        content: r.content,
-      }));
-    },
+    async (request) => feedPage(app.db, request.params.feed, request.params.page),
   );
 };

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp } from '../test-helper.ts';
+import type { AdvertInfo } from './advertising.ts';
+import { FEED_MARK, pageWithFeed } from './startPage.ts';
+
+const TEMPLATE = `<!doctype html><html><head><title>t</title></head><body>${FEED_MARK}<div id="app"></div></body></html>`;
+const NAVIGATION = { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };
+
+/** The JSON text of the page's feed element, parsed; undefined without one. */
+function feedOf(html: string): unknown {
+  const m = /<script type="application\/json" id="home-feed">([\s\S]*?)<\/script>/.exec(html);
+  return m?.[1] === undefined ? undefined : (JSON.parse(m[1]) as unknown);
+}
+
+function advert(fields: Partial<AdvertInfo>): AdvertInfo {
+  return { _id: 'a1', url: '/images/ad/homeroll-1.jpg', title: '', tag: '', keyword: '', contentType: 1, contentUrl: '', content: '', ...fields };
+}
+
+describe('the page with the home feed written in', () => {
+  it('keeps every text of the feed inside its element, and the picture address inside its attribute', () => {
+    const hostile = advert({ url: '/images/a.jpg?x="><script>alert(1)</script>&y=1', title: '</script><script>alert(1)</script>', content: '<!-- <script>x</script> -->', keyword: '\u2028' });
+    const html = pageWithFeed(TEMPLATE, [hostile]);
+    // one script element opened and closed, the page's own markup after it untouched
+    expect(html.match(/<script/g)).toHaveLength(1);
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(html).not.toContain('<!-- ');
+    expect(html).toContain('</script><div id="app"></div></body></html>');
+    expect(feedOf(html)).toEqual([hostile]);
+    expect(html).toContain('href="/images/a.jpg?x=&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;y=1"');
+  });
+
+  it.each([
+    ['a picture of this site', '/images/ad/homeroll-1.jpg', true],
+    ['a picture of the web', 'https://example.org/a.jpg', true],
+    ['a script address', 'javascript:alert(1)', false],
+    ['an address of another site without its scheme', '//example.org/a.jpg', false],
+    ['no address', '', false],
+  ])('preloads the first picture for %s: %s', (_what, url, preloaded) => {
+    const html = pageWithFeed(TEMPLATE, [advert({ url })]);
+    expect(html.includes('<link rel="preload" as="image"')).toBe(preloaded);
+  });
+
+  it('writes an empty feed as an empty list, with no preload', () => {
+    const html = pageWithFeed(TEMPLATE, []);
+    expect(feedOf(html)).toEqual([]);
+    expect(html).not.toContain('rel="preload"');
+  });
+});
+
+describe('the served page', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-page-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), TEMPLATE);
+  });
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives a browser opening it the feed the feed route answers, and its first picture first', async () => {
+    const app = await testApp({ appDir: dir });
+    const feed = (await app.inject({ method: 'GET', url: '/api/advertising/findAll/homeroll/1' })).json<AdvertInfo[]>();
+    expect(feed.length).toBeGreaterThan(0);
+    for (const url of ['/', '/index.html', '/?from=shortcut']) {
+      const res = await app.inject({ method: 'GET', url, headers: NAVIGATION });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(String(res.headers.vary)).toContain('Sec-Fetch-Dest');
+      expect(feedOf(res.body)).toEqual(feed);
+      expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${feed[0]?.url ?? ''}">`);
+      expect(res.body).not.toContain(FEED_MARK);
+    }
+  });
+
+  it.each([
+    ['the service worker keeping it', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' }],
+    ['a client that does not say', {}],
+  ])('sends the page as built to %s', async (_who, headers) => {
+    const app = await testApp({ appDir: dir });
+    const res = await app.inject({ method: 'GET', url: '/index.html', headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(TEMPLATE.replace(FEED_MARK, ''));
+  });
+
+  it('sends the page without the feed when the feed cannot be read', async () => {
+    const app = await testApp({ appDir: dir });
+    await app.db.schema.dropTable('content_advert').execute();
+    const res = await app.inject({ method: 'GET', url: '/', headers: NAVIGATION });
+    expect(res.statusCode).toBe(200);
+    expect(feedOf(res.body)).toBeUndefined();
+    expect(res.body).toBe(TEMPLATE.replace(FEED_MARK, ''));
+  });
+
+  it('answers 304 to a browser that holds the same page', async () => {
+    const app = await testApp({ appDir: dir });
+    const first = await app.inject({ method: 'GET', url: '/', headers: NAVIGATION });
+    const etag = first.headers.etag;
+    expect(typeof etag).toBe('string');
+    const again = await app.inject({ method: 'GET', url: '/', headers: { ...NAVIGATION, 'if-none-match': String(etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+});

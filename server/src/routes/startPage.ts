@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { feedPage, type AdvertInfo } from './advertising.ts';
+
+/** Where the built page takes the home feed; a page without it is sent unchanged. */
+export const FEED_MARK = '<!--home-feed-->';
+/** The feed of the home carousel, and the id of the element that holds its answer in the page. */
+const HOME_FEED = 'homeroll';
+const FEED_ELEMENT = 'home-feed';
+
+const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' };
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&"'<>]/g, (c) => ATTRIBUTE_ESCAPES[c] ?? c);
+}
+
+/**
+ * The feed's answer as the text of a JSON script element: no "<" is left that could end the
+ * element or open a comment (JSON reads "\u003c" as "<").
+ */
+function jsonForScript(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/** A picture address the page may preload: one of this site or of the web. */
+function preloadable(url: string): boolean {
+  return /^\/(?!\/)/.test(url) || /^https?:\/\//i.test(url);
+}
+
+/** The page with the feed's answer and its first picture's preload in place of the mark. */
+export function pageWithFeed(template: string, feed: readonly AdvertInfo[]): string {
+  const first = feed[0]?.url;
+  const preload = first !== undefined && preloadable(first) ? `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(first)}">` : '';
+  const data = `<script type="application/json" id="${FEED_ELEMENT}">${jsonForScript(feed)}</script>`;
+  return template.replace(FEED_MARK, () => preload + data);
+}
+
+export interface StartPageOptions {
+  /** The built index.html. */
+  template: string;
+  /** Headers every file of the built app carries. */
+  headers: Record<string, string>;
+}
+
+/**
+ * The app's page. A browser opening it gets the home carousel's feed written into it, so that the
+ * first screen needs no request of its own before its largest picture; any other fetch of the page
+ * (the service worker keeping it for offline starts) gets it as built, so that no answer of today
+ * is kept for another day.
+ */
+export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, { template, headers }) => {
+  const hasMark = template.includes(FEED_MARK);
+  const plain = template.replace(FEED_MARK, '');
+
+  app.get('/index.html', async (request, reply) => {
+    let html = plain;
+    if (hasMark && request.headers['sec-fetch-dest'] === 'document') {
+      try {
+        html = pageWithFeed(template, await feedPage(app.db, HOME_FEED, 1));
+      } catch (error) {
+        // The app asks for the feed itself when the page has none.
+        request.log.warn({ err: error }, 'home feed not written into the page');
+      }
+    }
+    const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
+    void reply.headers(headers).header('Vary', 'Accept-Encoding, Sec-Fetch-Dest').header('ETag', etag).type('text/html; charset=utf-8');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(html);
+  });
+};

@@ -155,9 +155,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
-        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        const hashed = file.includes(`${path.sep}assets${path.sep}`);
+        for (const [name, value] of Object.entries(headers)) {
+          // A policy governs documents and workers: the hashed scripts and styles are neither, and
+          // go without its bytes.
+          if (name === 'Content-Security-Policy' && hashed && /\.(js|css)(\.br|\.gz)?$/.test(file)) continue;
+          res.setHeader(name, value);
+        }
         // Hashed assets never change; the other files are checked at every use.
-        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -20,6 +20,7 @@ describe('the built app, sent from its pre-compressed copies', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-app-'));
     fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'sw.js'), script);
     for (const [name, bytes] of [['index.html', page], ['assets/index-abc123.js', script]] as const) {
       fs.writeFileSync(path.join(dir, name), bytes);
       fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(bytes));
@@ -53,6 +54,18 @@ describe('the built app, sent from its pre-compressed copies', () => {
     const index = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
     expect(index.headers['cache-control']).toBe('no-cache');
     expect(index.headers['content-security-policy']).toContain("object-src 'none'");
+  });
+
+  it('sends the policy with the page and the worker script, not with the hashed scripts it governs', async () => {
+    const app = await testApp({ appDir: dir });
+    for (const [url, policy] of [['/', true], ['/index.html', true], ['/sw.js', true], ['/assets/index-abc123.js', false]] as const) {
+      for (const encoding of ['br', 'identity']) {
+        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-security-policy'] !== undefined, `${url} ${encoding}`).toBe(policy);
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+      }
+    }
   });
 });
 

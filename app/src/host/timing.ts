@@ -34,6 +34,29 @@ export function afterFirstContentfulPaint(fn: () => void, fallbackMs = 1500): vo
   setTimeout(run, fallbackMs);
 }
 
+/**
+ * Runs `fn` once `img` has been painted: when the browser reports it as the largest paint so
+ * far, or, where it reports no such paints, two frames on. An image that never becomes the
+ * largest paint leaves `fn` to the caller's own time limit.
+ */
+export function afterImagePainted(img: HTMLImageElement, fn: () => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    setTimeout(fn, 0);
+  };
+  const reported = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes('largest-contentful-paint');
+  const observer = reported
+    ? new PerformanceObserver((list) => {
+        if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element | null }).element === img)) run();
+      })
+    : undefined;
+  observer?.observe({ type: 'largest-contentful-paint', buffered: true });
+  if (!reported) requestAnimationFrame(() => requestAnimationFrame(run));
+}
+
 let firstScreen = false;
 const heldBack: (() => void)[] = [];
 

@@ -1,6 +1,5 @@
 import { getPrefs, setPrefs } from '../host/prefs.ts';
 import { sendEvent } from '../host/events.ts';
-import { databaseExists, deleteDatabase, openDatabase, prepareDatabases } from '../host/db.ts';
 import { hideProgress, showProgress } from '../host/dialogs.ts';
 import type { UserInfo } from './types.ts';
 
@@ -18,19 +17,22 @@ export function currentUser(): UserInfo | undefined {
 /** The database of the session row; it holds nothing else. */
 const SESSION_DB = 'user';
 
+/** The database host, whose code is not needed for the first screen. */
+const storage = (): Promise<typeof import('../host/db.ts')> => import('../host/db.ts');
+
 /**
  * Start-up: the stored session row becomes preference `user`, announced by `loginEvent`. Where no
  * session database is stored there is nothing to restore, and SQLite is not loaded.
  */
 export async function restoreSession(): Promise<void> {
   try {
-    if (!(await databaseExists(SESSION_DB))) return;
+    if (!(await (await storage()).databaseExists(SESSION_DB))) return;
   } catch {
     return;
   }
   showProgress();
   try {
-    const db = await openDatabase(SESSION_DB);
+    const db = await (await storage()).openDatabase(SESSION_DB);
     let rows: Record<string, unknown>[] | undefined;
     try {
       rows = await db.selectSql('SELECT * FROM USERINFO');
@@ -55,12 +57,14 @@ export async function restoreSession(): Promise<void> {
 
 /** The login screen is open: SQLite loads meanwhile, so that the session is stored at once when it comes. */
 export function prepareSessionStore(): void {
-  prepareDatabases();
+  void storage().then((db) => {
+    db.prepareDatabases();
+  });
 }
 
 /** Replaces the stored session row by `info` (bound, never pasted into the statement). */
 export async function storeSessionRow(info: string): Promise<void> {
-  const db = await openDatabase(SESSION_DB);
+  const db = await (await storage()).openDatabase(SESSION_DB);
   // The first login creates the table; one write of the image for the three statements.
   await db.executeBatch([['CREATE TABLE IF NOT EXISTS USERINFO(info varchar(4000))'], ['DELETE FROM USERINFO'], ['INSERT INTO USERINFO(info) VALUES (?)', [info]]]);
 }
@@ -71,7 +75,7 @@ export async function storeSessionRow(info: string): Promise<void> {
  */
 export async function clearSessionRows(): Promise<void> {
   try {
-    await deleteDatabase(SESSION_DB);
+    await (await storage()).deleteDatabase(SESSION_DB);
   } catch {
     // Nothing stored to delete.
   }

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
+import { acceptedEncoding } from '../sharedAnswers.ts';
 import { feedPage, type AdvertInfo } from './advertising.ts';
 
 /** Where the built page takes the home feed; a page without it is sent unchanged. */
@@ -52,6 +54,14 @@ export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, 
   const hasMark = template.includes(FEED_MARK);
   const plain = template.replace(FEED_MARK, '');
 
+  // The page changes only with the feed: the last one is kept with its ETag and compressed copies,
+  // at full strength (it is the first thing a start waits for).
+  let last: { html: string; etag: string; br?: Buffer; gzip?: Buffer } | undefined;
+  const kept = (html: string): NonNullable<typeof last> => {
+    if (last?.html !== html) last = { html, etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"` };
+    return last;
+  };
+
   app.get('/index.html', async (request, reply) => {
     let html = plain;
     if (hasMark && request.headers['sec-fetch-dest'] === 'document') {
@@ -62,9 +72,13 @@ export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, 
         request.log.warn({ err: error }, 'home feed not written into the page');
       }
     }
-    const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
-    void reply.headers(headers).header('Vary', 'Accept-Encoding, Sec-Fetch-Dest').header('ETag', etag).type('text/html; charset=utf-8');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.send(html);
+    const page = kept(html);
+    void reply.headers(headers).header('Vary', 'Accept-Encoding, Sec-Fetch-Dest').header('ETag', page.etag).type('text/html; charset=utf-8');
+    if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (encoding === undefined) return reply.send(html);
+    const raw = Buffer.from(html, 'utf8');
+    const bytes = (page[encoding] ??= encoding === 'br' ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : zlib.gzipSync(raw, { level: 9 }));
+    return reply.header('Content-Encoding', encoding).send(bytes);
   });
 };

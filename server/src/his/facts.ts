@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { fixedQuery } from '../db/fixed.ts';
 import type { Db } from '../db/index.ts';
 
 /** What a transaction asks of the database before it may go to the hospital. */
@@ -42,30 +42,35 @@ interface FactRow {
  * one statement per shape of transaction, kept prepared.
  */
 export async function gatewayFacts(db: Db, asked: FactsAsked): Promise<Facts> {
-  const me =
-    'tokenHash' in asked.who
-      ? sql`SELECT s.user_id AS user_id, u.phone_number AS phone_number, s.expires_at AS expires_at
-            FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ${asked.who.tokenHash}`
-      : sql`SELECT CAST(${asked.who.userId} AS varchar(32)) AS user_id, CAST('' AS varchar(32)) AS phone_number, CAST(0 AS bigint) AS expires_at`;
-  const parts = [
-    sql`SELECT 's' AS what, me.user_id AS a, me.phone_number AS b, me.expires_at AS n FROM me`,
-    sql`SELECT 'v', '', '', hv.n FROM hospital_version hv WHERE hv.id = 1`,
-  ];
+  const params: unknown[] = [];
+  let me: string;
+  if ('tokenHash' in asked.who) {
+    me = `SELECT s.user_id AS user_id, u.phone_number AS phone_number, s.expires_at AS expires_at
+          FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ?`;
+    params.push(asked.who.tokenHash);
+  } else {
+    me = `SELECT CAST(? AS varchar(32)) AS user_id, CAST('' AS varchar(32)) AS phone_number, CAST(0 AS bigint) AS expires_at`;
+    params.push(asked.who.userId);
+  }
+  const parts = [`SELECT 's' AS what, me.user_id AS a, me.phone_number AS b, me.expires_at AS n FROM me`, `SELECT 'v', '', '', hv.n FROM hospital_version hv WHERE hv.id = 1`];
   if (asked.card !== undefined) {
-    parts.push(sql`SELECT 'c', c.card_no, '', 0 FROM card c JOIN me ON c.user_id = me.user_id
-                   WHERE c.card_no = ${asked.card.cardNo} AND c.card_type_id = ${asked.card.cardTypeId}`);
+    parts.push(`SELECT 'c', c.card_no, '', 0 FROM card c JOIN me ON c.user_id = me.user_id WHERE c.card_no = ? AND c.card_type_id = ?`);
+    params.push(asked.card.cardNo, asked.card.cardTypeId);
     if (asked.heldKinds.length > 0) {
-      parts.push(sql`SELECT 'h', g.kind, g.value, 0 FROM his_grant g JOIN me ON g.user_id = me.user_id
-                     WHERE g.jgdm = ${asked.jgdm} AND g.card_no = ${asked.card.cardNo} AND g.kind IN (${sql.join(asked.heldKinds)})`);
+      parts.push(`SELECT 'h', g.kind, g.value, 0 FROM his_grant g JOIN me ON g.user_id = me.user_id
+                  WHERE g.jgdm = ? AND g.card_no = ? AND g.kind IN (${asked.heldKinds.map(() => '?').join(', ')})`);
+      params.push(asked.jgdm, asked.card.cardNo, ...asked.heldKinds);
     }
   }
   asked.ids.forEach((id, i) => {
     // A grant counts only while its card is still bound.
-    parts.push(sql`SELECT ${sql.lit(`g${i}`)}, g.card_no, '', 0 FROM his_grant g JOIN me ON g.user_id = me.user_id
-                   JOIN card c ON c.user_id = g.user_id AND c.card_no = g.card_no
-                   WHERE g.jgdm = ${asked.jgdm} AND g.kind = ${id.kind} AND g.value = ${id.value}`);
+    parts.push(`SELECT 'g${i}', g.card_no, '', 0 FROM his_grant g JOIN me ON g.user_id = me.user_id
+                JOIN card c ON c.user_id = g.user_id AND c.card_no = g.card_no
+                WHERE g.jgdm = ? AND g.kind = ? AND g.value = ?`);
+    params.push(asked.jgdm, id.kind, id.value);
   });
-  const { rows } = await sql<FactRow>`WITH me AS (${me}) ${sql.join(parts, sql` UNION ALL `)}`.execute(db);
+  // Built from fixed pieces only: every value the request brings is a parameter.
+  const rows = await fixedQuery<FactRow>(db, `WITH me AS (${me}) ${parts.join(' UNION ALL ')}`, params);
 
   const facts: Facts = { granted: new Map(), held: new Set(), hospitalVersion: '' };
   for (const id of asked.ids) facts.granted.set(grantKey(id.kind, id.value), []);

@@ -1,3 +1,6 @@
+import type { Selectable } from 'kysely';
+import { fixedQuery } from '../../db/fixed.ts';
+import type { HisDemoLabReportTable } from '../../db/hisDemoLabReport.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { BAD_DAYS, dayRange, isDay } from './format.ts';
 import { NO_PATIENT, patientOfCard, type DemoPatient } from './patients.ts';
@@ -33,15 +36,12 @@ export async function labReports({ db }: HisContext, jgdm: string, tx: HisTransa
   if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
   const req = await listRequest(db, jgdm, tx);
   if ('refused' in req) return req.refused;
-  const rows = await db
-    .selectFrom('his_demo_lab_report')
-    .selectAll()
-    .where('jgdm', '=', jgdm)
-    .where('patient_id', '=', req.patient.patient_id)
-    .where('report_date', '>=', req.range.from)
-    .where('report_date', '<=', req.range.to)
-    .orderBy('report_date', 'desc')
-    .execute();
+  const rows = await fixedQuery<Pick<Selectable<HisDemoLabReportTable>, 'report_type' | 'report_id' | 'report_class' | 'report_date'>>(
+    db,
+    `SELECT report_type, report_id, report_class, report_date FROM his_demo_lab_report
+     WHERE jgdm = ? AND patient_id = ? AND report_date >= ? AND report_date <= ? ORDER BY report_date DESC`,
+    [jgdm, req.patient.patient_id, req.range.from, req.range.to],
+  );
   return {
     ResultCode: 0,
     ErrorMsg: '',

@@ -34,7 +34,7 @@ export function isPostgresUrl(url: string): boolean {
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(new pg.Pool({ connectionString: url, types: pgTypes })) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(new pg.Pool({ connectionString: url, types: pgTypes, idleTimeoutMillis: 0 })) }) });
   }
   let file = url;
   if (file === '') {

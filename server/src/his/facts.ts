@@ -43,34 +43,39 @@ interface FactRow {
  */
 export async function gatewayFacts(db: Db, asked: FactsAsked): Promise<Facts> {
   const params: unknown[] = [];
-  let me: string;
+  // The user's id, for each part that needs it: the session's by a look-up that each part repeats
+  // (cheaper than a common table expression, which the planner would join into every part).
+  let user: string;
+  let whoParam: string;
+  let first: string;
   if ('tokenHash' in asked.who) {
-    me = `SELECT s.user_id AS user_id, u.phone_number AS phone_number, s.expires_at AS expires_at
-          FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ?`;
-    params.push(asked.who.tokenHash);
+    user = '(SELECT s.user_id FROM session s WHERE s.token_hash = ?)';
+    whoParam = asked.who.tokenHash;
+    first = `SELECT 's' AS what, s.user_id AS a, u.phone_number AS b, s.expires_at AS n FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ?`;
   } else {
-    me = `SELECT CAST(? AS varchar(32)) AS user_id, CAST('' AS varchar(32)) AS phone_number, CAST(0 AS bigint) AS expires_at`;
-    params.push(asked.who.userId);
+    user = '?';
+    whoParam = asked.who.userId;
+    first = `SELECT 's' AS what, CAST(? AS varchar(32)) AS a, CAST('' AS varchar(32)) AS b, CAST(0 AS bigint) AS n`;
   }
-  const parts = [`SELECT 's' AS what, me.user_id AS a, me.phone_number AS b, me.expires_at AS n FROM me`, `SELECT 'v', '', '', hv.n FROM hospital_version hv WHERE hv.id = 1`];
+  params.push(whoParam);
+  const parts = [first, `SELECT 'v', '', '', hv.n FROM hospital_version hv WHERE hv.id = 1`];
   if (asked.card !== undefined) {
-    parts.push(`SELECT 'c', c.card_no, '', 0 FROM card c JOIN me ON c.user_id = me.user_id WHERE c.card_no = ? AND c.card_type_id = ?`);
-    params.push(asked.card.cardNo, asked.card.cardTypeId);
+    parts.push(`SELECT 'c', c.card_no, '', 0 FROM card c WHERE c.user_id = ${user} AND c.card_no = ? AND c.card_type_id = ?`);
+    params.push(whoParam, asked.card.cardNo, asked.card.cardTypeId);
     if (asked.heldKinds.length > 0) {
-      parts.push(`SELECT 'h', g.kind, g.value, 0 FROM his_grant g JOIN me ON g.user_id = me.user_id
-                  WHERE g.jgdm = ? AND g.card_no = ? AND g.kind IN (${asked.heldKinds.map(() => '?').join(', ')})`);
-      params.push(asked.jgdm, asked.card.cardNo, ...asked.heldKinds);
+      parts.push(`SELECT 'h', g.kind, g.value, 0 FROM his_grant g
+                  WHERE g.user_id = ${user} AND g.jgdm = ? AND g.card_no = ? AND g.kind IN (${asked.heldKinds.map(() => '?').join(', ')})`);
+      params.push(whoParam, asked.jgdm, asked.card.cardNo, ...asked.heldKinds);
     }
   }
   asked.ids.forEach((id, i) => {
     // A grant counts only while its card is still bound.
-    parts.push(`SELECT 'g${i}', g.card_no, '', 0 FROM his_grant g JOIN me ON g.user_id = me.user_id
-                JOIN card c ON c.user_id = g.user_id AND c.card_no = g.card_no
-                WHERE g.jgdm = ? AND g.kind = ? AND g.value = ?`);
-    params.push(asked.jgdm, id.kind, id.value);
+    parts.push(`SELECT 'g${i}', g.card_no, '', 0 FROM his_grant g JOIN card c ON c.user_id = g.user_id AND c.card_no = g.card_no
+                WHERE g.user_id = ${user} AND g.jgdm = ? AND g.kind = ? AND g.value = ?`);
+    params.push(whoParam, asked.jgdm, id.kind, id.value);
   });
   // Built from fixed pieces only: every value the request brings is a parameter.
-  const rows = await fixedQuery<FactRow>(db, `WITH me AS (${me}) ${parts.join(' UNION ALL ')}`, params);
+  const rows = await fixedQuery<FactRow>(db, parts.join(' UNION ALL '), params);
 
   const facts: Facts = { granted: new Map(), held: new Set(), hospitalVersion: '' };
   for (const id of asked.ids) facts.granted.set(grantKey(id.kind, id.value), []);

@@ -2,6 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { PAGE_SIZE } from '../content/topics.ts';
+import type { Selectable } from 'kysely';
+import { fixedQuery } from '../db/fixed.ts';
+import type { AdvertTable } from '../db/advert.ts';
 
 export const AdvertInfo = Type.Object({
   _id: Type.String(),
@@ -32,15 +35,7 @@ export const advertisingRoutes: FastifyPluginAsync = async (base) => {
     { schema: { params: FeedParams, response: { 200: Type.Array(AdvertInfo) } } },
     async (request) => {
       const { feed, page } = request.params;
-      const rows = await app.db
-        .selectFrom('content_advert')
-        .selectAll()
-        .where('feed', '=', feed)
-        .orderBy('position')
-        .orderBy('id')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE)
-        .execute();
+      const rows = await fixedQuery<Selectable<AdvertTable>>(app.db, 'SELECT * FROM content_advert WHERE feed = ? ORDER BY position, id LIMIT ? OFFSET ?', [feed, PAGE_SIZE, (page - 1) * PAGE_SIZE]);
       return rows.map((r) => ({
         _id: r.id,
         url: r.url,

@@ -76,9 +76,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Outside plug-ins.
   // Answers above 1 KB go compressed to clients that take it; the built app's files are sent from
-  // their pre-compressed copies. Quality 4 keeps Brotli's cost per answer near gzip's.
+  // their pre-compressed copies. Quality 4 keeps Brotli's cost per answer near gzip's. The app
+  // never sends compressed bodies, so no request is inflated (one hook fewer on every request).
   await app.register(compress, {
     global: true,
+    globalDecompression: false,
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },

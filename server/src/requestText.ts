@@ -29,9 +29,10 @@ export function unstorable(value: unknown, depth = 0): 'char' | 'long' | undefin
  * lone surrogate, or a text past MAX_TEXT_LENGTH. The same answer on SQLite and PostgreSQL.
  */
 export function registerTextCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const why = unstorable(request.params) ?? unstorable(request.query) ?? unstorable(request.body);
-    if (why === 'char') throw new BadRequest('请求内容含有无法识别的字符');
-    if (why === 'long') throw new BadRequest('请求内容过长');
+    if (why === 'char') done(new BadRequest('请求内容含有无法识别的字符'));
+    else if (why === 'long') done(new BadRequest('请求内容过长'));
+    else done();
   });
 }

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { apiPathOf, isSharedContent } from './auth/guard.ts';
+import { routeClassOf } from './auth/guard.ts';
 
 /** Answers smaller than this go as they are. */
 const THRESHOLD = 1024;
@@ -32,12 +32,16 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
  */
 export function registerSharedCompression(app: FastifyInstance): void {
   const kept = new Map<string, Partial<Record<Encoding, Buffer>>>();
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || payload.length < THRESHOLD || payload.length > MAX_BYTES || reply.statusCode !== 200) return payload;
-    const apiPath = apiPathOf(request);
-    if (apiPath === undefined || !isSharedContent(apiPath)) return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' || payload.length < THRESHOLD || payload.length > MAX_BYTES || reply.statusCode !== 200 || !routeClassOf(request).shared) {
+      done(null, payload);
+      return;
+    }
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
-    if (encoding === undefined) return payload;
+    if (encoding === undefined) {
+      done(null, payload);
+      return;
+    }
     let entry = kept.get(payload);
     if (entry === undefined) {
       if (kept.size >= MAX_ENTRIES) {
@@ -54,6 +58,6 @@ export function registerSharedCompression(app: FastifyInstance): void {
       entry[encoding] = bytes;
     }
     void reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding').header('Content-Length', bytes.length);
-    return bytes;
+    done(null, bytes);
   });
 }

@@ -78,18 +78,67 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** How the guard and the caching rules treat a request's route. */
+export interface RouteClass {
+  /** Below /api. */
+  api: boolean;
+  open: boolean;
+  shared: boolean;
+  /** The route checks its session itself. */
+  sessionInRoute: boolean;
+}
+
+const OUTSIDE: RouteClass = { api: false, open: true, shared: false, sessionInRoute: false };
+const routeClasses = new Map<string, RouteClass>();
+
+function classOf(apiPath: string | undefined, sessionInRoute: boolean): RouteClass {
+  if (apiPath === undefined) return OUTSIDE;
+  const open = isOpenRoute(apiPath);
+  return { api: true, open, shared: isSharedContent(apiPath), sessionInRoute };
+}
+
+/**
+ * The request's route class, worked out once per route (the patterns are tested at the first
+ * request of each route, not at every request); requests that match no route are judged each time.
+ */
+export function routeClassOf(request: FastifyRequest): RouteClass {
+  const matched = request.routeOptions.url;
+  const raw = request.url;
+  // A matched route outside /api (pictures, the app's files) or one of ours: the route decides.
+  if (matched !== undefined && matched !== '' && !request.is404 && (raw.startsWith('/api/') ? matched.startsWith('/api/') : !matched.startsWith('/api/'))) {
+    const key = `${request.method} ${matched}`;
+    let known = routeClasses.get(key);
+    if (known === undefined) {
+      const inRoute = request.routeOptions.config.sessionInRoute === true;
+      known = classOf(matched.startsWith('/api/') ? matched.slice(4) : undefined, inRoute);
+      routeClasses.set(key, known);
+    }
+    return known;
+  }
+  return classOf(apiPathOf(request), false);
+}
+
 /** Answers HTTP 403 on every closed /api route whose token is missing, unknown or expired. */
 export function registerGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    const apiPath = apiPathOf(request);
-    if (apiPath === undefined || isOpenRoute(apiPath)) return;
-    if (request.routeOptions.config.sessionInRoute === true && apiPath === request.routeOptions.url?.slice(4)) return;
-    const user = await resolveToken(app.db, tokenOf(request));
-    if (user === undefined) {
-      await refuseSession(reply);
+  app.addHook('onRequest', (request, reply, done) => {
+    const route = routeClassOf(request);
+    if (!route.api || route.open || route.sessionInRoute) {
+      done();
       return;
     }
-    request.user = user;
+    resolveToken(app.db, tokenOf(request)).then(
+      async (user) => {
+        if (user === undefined) {
+          await refuseSession(reply);
+          return;
+        }
+        request.user = user;
+        done();
+      },
+      (error: unknown) => {
+        done(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }
 
@@ -98,10 +147,10 @@ export function registerGuard(app: FastifyInstance): void {
  * that speak of one person: codes, login, chat) are kept by no cache on the way or on the phone.
  */
 export function registerNoStore(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
-    const apiPath = apiPathOf(request);
-    if (apiPath === undefined || isSharedContent(apiPath)) return;
-    void reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const route = routeClassOf(request);
+    if (route.api && !route.shared) void reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+    done(null, payload);
   });
 }
 

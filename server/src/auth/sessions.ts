@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { fixedQuery } from '../db/fixed.ts';
 
 export const SESSION_DAYS = 30;
 
@@ -26,14 +27,12 @@ export async function createSession(db: Db, userId: string, now = Date.now()): P
 export async function resolveToken(db: Db, token: string, now = Date.now()): Promise<SessionUser | undefined> {
   if (token === '' || token.length > 200) return undefined;
   // (The gateway's route checks its session in its own query: see his/facts.ts.)
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('app_user', 'app_user.id', 'session.user_id')
-    .select(['app_user.id', 'app_user.phone_number', 'session.expires_at'])
-    .where('session.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  // PostgreSQL hands bigint columns back as text.
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion
+  // Asked by every closed route: a fixed statement.
+  const [row] = await fixedQuery<{ id: string; phone_number: string; expires_at: number | string }>(
+    db,
+    'SELECT u.id, u.phone_number, s.expires_at FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ?',
+    [hashToken(token)],
+  );
   if (row === undefined || Number(row.expires_at) <= now) return undefined;
   return { id: row.id, phoneNumber: row.phone_number };
 }

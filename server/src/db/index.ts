@@ -7,6 +7,7 @@ import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 import { withNamedStatements } from './namedStatements.ts';
+import { registerDirectSqlite } from './fixed.ts';
 
 export type Db = Kysely<Database>;
 
@@ -33,7 +34,7 @@ export function isPostgresUrl(url: string): boolean {
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(new pg.Pool({ connectionString: url, types: pgTypes })) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(new pg.Pool({ connectionString: url, types: pgTypes, idleTimeoutMillis: 0 })) }) });
   }
   let file = url;
   if (file === '') {
@@ -45,5 +46,8 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   sqlite.pragma('foreign_keys = ON');
   // Another process writing the same file (a migration, a second server) waits its turn.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  registerDirectSqlite(db, sqlite, cached);
+  return db;
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { fixedQuery } from '../db/fixed.ts';
 import type { Db } from '../db/index.ts';
 
 /** What a transaction asks of the database before it may go to the hospital. */
@@ -42,30 +42,40 @@ interface FactRow {
  * one statement per shape of transaction, kept prepared.
  */
 export async function gatewayFacts(db: Db, asked: FactsAsked): Promise<Facts> {
-  const me =
-    'tokenHash' in asked.who
-      ? sql`SELECT s.user_id AS user_id, u.phone_number AS phone_number, s.expires_at AS expires_at
-            FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ${asked.who.tokenHash}`
-      : sql`SELECT CAST(${asked.who.userId} AS varchar(32)) AS user_id, CAST('' AS varchar(32)) AS phone_number, CAST(0 AS bigint) AS expires_at`;
-  const parts = [
-    sql`SELECT 's' AS what, me.user_id AS a, me.phone_number AS b, me.expires_at AS n FROM me`,
-    sql`SELECT 'v', '', '', hv.n FROM hospital_version hv WHERE hv.id = 1`,
-  ];
+  const params: unknown[] = [];
+  // The user's id, for each part that needs it: the session's by a look-up that each part repeats
+  // (cheaper than a common table expression, which the planner would join into every part).
+  let user: string;
+  let whoParam: string;
+  let first: string;
+  if ('tokenHash' in asked.who) {
+    user = '(SELECT s.user_id FROM session s WHERE s.token_hash = ?)';
+    whoParam = asked.who.tokenHash;
+    first = `SELECT 's' AS what, s.user_id AS a, u.phone_number AS b, s.expires_at AS n FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ?`;
+  } else {
+    user = '?';
+    whoParam = asked.who.userId;
+    first = `SELECT 's' AS what, CAST(? AS varchar(32)) AS a, CAST('' AS varchar(32)) AS b, CAST(0 AS bigint) AS n`;
+  }
+  params.push(whoParam);
+  const parts = [first, `SELECT 'v', '', '', hv.n FROM hospital_version hv WHERE hv.id = 1`];
   if (asked.card !== undefined) {
-    parts.push(sql`SELECT 'c', c.card_no, '', 0 FROM card c JOIN me ON c.user_id = me.user_id
-                   WHERE c.card_no = ${asked.card.cardNo} AND c.card_type_id = ${asked.card.cardTypeId}`);
+    parts.push(`SELECT 'c', c.card_no, '', 0 FROM card c WHERE c.user_id = ${user} AND c.card_no = ? AND c.card_type_id = ?`);
+    params.push(whoParam, asked.card.cardNo, asked.card.cardTypeId);
     if (asked.heldKinds.length > 0) {
-      parts.push(sql`SELECT 'h', g.kind, g.value, 0 FROM his_grant g JOIN me ON g.user_id = me.user_id
-                     WHERE g.jgdm = ${asked.jgdm} AND g.card_no = ${asked.card.cardNo} AND g.kind IN (${sql.join(asked.heldKinds)})`);
+      parts.push(`SELECT 'h', g.kind, g.value, 0 FROM his_grant g
+                  WHERE g.user_id = ${user} AND g.jgdm = ? AND g.card_no = ? AND g.kind IN (${asked.heldKinds.map(() => '?').join(', ')})`);
+      params.push(whoParam, asked.jgdm, asked.card.cardNo, ...asked.heldKinds);
     }
   }
   asked.ids.forEach((id, i) => {
     // A grant counts only while its card is still bound.
-    parts.push(sql`SELECT ${sql.lit(`g${i}`)}, g.card_no, '', 0 FROM his_grant g JOIN me ON g.user_id = me.user_id
-                   JOIN card c ON c.user_id = g.user_id AND c.card_no = g.card_no
-                   WHERE g.jgdm = ${asked.jgdm} AND g.kind = ${id.kind} AND g.value = ${id.value}`);
+    parts.push(`SELECT 'g${i}', g.card_no, '', 0 FROM his_grant g JOIN card c ON c.user_id = g.user_id AND c.card_no = g.card_no
+                WHERE g.user_id = ${user} AND g.jgdm = ? AND g.kind = ? AND g.value = ?`);
+    params.push(whoParam, asked.jgdm, id.kind, id.value);
   });
-  const { rows } = await sql<FactRow>`WITH me AS (${me}) ${sql.join(parts, sql` UNION ALL `)}`.execute(db);
+  // Built from fixed pieces only: every value the request brings is a parameter.
+  const rows = await fixedQuery<FactRow>(db, parts.join(' UNION ALL '), params);
 
   const facts: Facts = { granted: new Map(), held: new Set(), hospitalVersion: '' };
   for (const id of asked.ids) facts.granted.set(grantKey(id.kind, id.value), []);

@@ -146,10 +146,17 @@ function checkedValue(tx: HisTransaction, field: string): string | undefined {
   return text;
 }
 
+const ruleChecks = new WeakMap<TransactionRule, readonly FieldCheck[]>();
+
 /** The checks of a transaction's rule, with those made in every transaction that carries the field. */
-function checksOf(rule: TransactionRule): FieldCheck[] {
-  const checks = [...(rule.fields ?? [])];
-  for (const extra of alwaysChecked) if (!checks.some((c) => c.field === extra.field)) checks.push(extra);
+function checksOf(rule: TransactionRule): readonly FieldCheck[] {
+  let checks = ruleChecks.get(rule);
+  if (checks === undefined) {
+    const list = [...(rule.fields ?? [])];
+    for (const extra of alwaysChecked) if (!list.some((c) => c.field === extra.field)) list.push(extra);
+    checks = list;
+    ruleChecks.set(rule, checks);
+  }
   return checks;
 }
 

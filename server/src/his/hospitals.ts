@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { HospitalTable } from '../db/hospital.ts';
+import { fixedQuery } from '../db/fixed.ts';
 
 export type HospitalRow = Selectable<HospitalTable>;
 
@@ -52,7 +53,7 @@ const cached = new WeakMap<Db, Promise<HospitalCache>>();
 
 /** The counter every change of the hospital table moves on (see the hospital_version table). */
 export async function hospitalVersion(db: Db): Promise<string> {
-  const row = await db.selectFrom('hospital_version').select('n').where('id', '=', 1).executeTakeFirst();
+  const [row] = await fixedQuery<{ n: number | string }>(db, 'SELECT n FROM hospital_version WHERE id = ?', [1]);
   return String(row?.n ?? '');
 }
 

@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { PAGE_SIZE } from '../content/topics.ts';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { fixedQuery } from '../db/fixed.ts';
+import type { AdvertTable } from '../db/advert.ts';
 
 export const AdvertInfo = Type.Object({
   _id: Type.String(),
@@ -25,15 +28,7 @@ const FeedParams = Type.Object({
 
 /** One page of an advert feed, as the feed route answers it; an unknown feed or a page past the end is empty. */
 export async function feedPage(db: Db, feed: string, page: number): Promise<AdvertInfo[]> {
-  const rows = await db
-    .selectFrom('content_advert')
-    .selectAll()
-    .where('feed', '=', feed)
-    .orderBy('position')
-    .orderBy('id')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
+  const rows = await fixedQuery<Selectable<AdvertTable>>(db, 'SELECT * FROM content_advert WHERE feed = ? ORDER BY position, id LIMIT ? OFFSET ?', [feed, PAGE_SIZE, (page - 1) * PAGE_SIZE]);
   return rows.map((r) => ({
     _id: r.id,
     url: r.url,

@@ -3,6 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { userOf } from '../auth/guard.ts';
 import { requireSelf, toCardInfo } from '../cards/cards.ts';
+import type { Selectable } from 'kysely';
+import { fixedQuery } from '../db/fixed.ts';
+import type { CardTable } from '../db/card.ts';
 
 /** Form-encoded by the app; JSON is taken too. An empty `userid` means the session's user. */
 export const FindDefaultCardBody = Type.Object({ userid: Type.Optional(Type.String({ maxLength: 64 })) });
@@ -26,13 +29,7 @@ export const commonRoutes: FastifyPluginAsync = async (base) => {
       const me = userOf(request).id;
       const named = request.body.userid ?? '';
       if (named !== '') requireSelf(me, named);
-      const row = await app.db
-        .selectFrom('card')
-        .selectAll()
-        .where('user_id', '=', me)
-        .where('is_default', '=', 1)
-        .orderBy('created_at')
-        .executeTakeFirst();
+      const [row] = await fixedQuery<Selectable<CardTable>>(app.db, 'SELECT * FROM card WHERE user_id = ? AND is_default = ? ORDER BY created_at LIMIT 1', [me, 1]);
       if (row === undefined) return reply.code(200).send();
       return toCardInfo(row);
     },

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { AppError } from '../errors.ts';
 import { captionOf, PAGE_SIZE, topicOf } from '../content/topics.ts';
+import { fixedQuery } from '../db/fixed.ts';
 
 export const NewsInfo = Type.Object({
   detailId: Type.String(),
@@ -40,14 +41,12 @@ export const drugsRoutes: FastifyPluginAsync = async (base) => {
       const { page, tag } = request.params;
       const topic = tag === 'ALL' ? 'ALL' : topicOf(tag);
       if (topic === undefined) return [];
-      let query = app.db.selectFrom('content_article').select(['id', 'title', 'topic', 'picture']);
-      if (topic !== 'ALL') query = query.where('topic', '=', topic);
-      const rows = await query
-        .orderBy('published_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE)
-        .execute();
+      const offset = (page - 1) * PAGE_SIZE;
+      type Row = { id: string; title: string; topic: string; picture: string };
+      const rows =
+        topic === 'ALL'
+          ? await fixedQuery<Row>(app.db, 'SELECT id, title, topic, picture FROM content_article ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?', [PAGE_SIZE, offset])
+          : await fixedQuery<Row>(app.db, 'SELECT id, title, topic, picture FROM content_article WHERE topic = ? ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?', [topic, PAGE_SIZE, offset]);
       return rows.map((r) => ({ detailId: r.id, title: r.title, tag: captionOf(r.topic), dataecho: r.picture }));
     },
   );

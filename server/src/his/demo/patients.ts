@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { fixedQuery } from '../../db/fixed.ts';
 import type { HisDemoPatientTable } from '../../db/hisDemoPatient.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { yuan } from './format.ts';
@@ -17,13 +18,9 @@ export async function patientOfCard(db: Db, jgdm: string, tx: HisTransaction): P
   const cardNo = fieldText(tx.CardNo);
   const cardTypeId = fieldText(tx.CardTypeID);
   if (cardNo === undefined || cardNo === '' || cardTypeId === undefined) return undefined;
-  return db
-    .selectFrom('his_demo_patient')
-    .selectAll()
-    .where('jgdm', '=', jgdm)
-    .where('card_no', '=', cardNo)
-    .where('card_type_id', '=', cardTypeId)
-    .executeTakeFirst();
+  // Asked by nearly every transaction: a fixed statement.
+  const rows = await fixedQuery<DemoPatient>(db, 'SELECT * FROM his_demo_patient WHERE jgdm = ? AND card_no = ? AND card_type_id = ?', [jgdm, cardNo, cardTypeId]);
+  return rows[0];
 }
 
 /** 1002: the patient's record and prepaid balance. */

@@ -1,3 +1,4 @@
+import { fixedQuery } from '../../db/fixed.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { BAD_DAYS, dayRange, isDay } from './format.ts';
 import { NO_PATIENT, patientOfCard, type DemoPatient } from './patients.ts';
@@ -28,20 +29,51 @@ export function ageOn(birthday: string, at: string): string {
 
 const sexText = (sex: string): string => (sex === '1' ? '男' : sex === '2' ? '女' : '未知');
 
+interface ListRow {
+  patient_id: string;
+  /** Null on the patient's own row when no report falls in the range. */
+  report_id: string | null;
+}
+
+/**
+ * The reports of the card's patient in the range, asked in one statement with the patient: a
+ * first row without a report means the patient has none; no row at all means the card names no
+ * patient of this hospital or another patient than `PatientID`.
+ */
+async function listed<R extends ListRow>(db: HisContext['db'], jgdm: string, tx: HisTransaction, columns: string, table: string, timeColumn: string): Promise<R[] | { refused: HisAnswer }> {
+  const cardNo = fieldText(tx.CardNo);
+  const cardTypeId = fieldText(tx.CardTypeID);
+  const patientId = fieldText(tx.PatientID);
+  const days = dayRange(tx);
+  // Refused in the order the single questions would refuse them.
+  if (cardNo === undefined || cardNo === '' || cardTypeId === undefined || patientId === undefined || days === undefined) {
+    const req = await listRequest(db, jgdm, tx);
+    return 'refused' in req ? req : { refused: BAD_DAYS };
+  }
+  const rows = await fixedQuery<R>(
+    db,
+    `SELECT p.patient_id, ${columns} FROM his_demo_patient p
+     LEFT JOIN ${table} r ON r.jgdm = p.jgdm AND r.patient_id = p.patient_id AND r.${timeColumn} >= ? AND r.${timeColumn} <= ?
+     WHERE p.jgdm = ? AND p.card_no = ? AND p.card_type_id = ? AND p.patient_id = ?
+     ORDER BY r.${timeColumn} DESC`,
+    [`${days[0]} 00:00:00`, `${days[1]} 23:59:59`, jgdm, cardNo, cardTypeId, patientId],
+  );
+  if (rows.length === 0) return { refused: NO_PATIENT };
+  return rows.filter((r) => r.report_id !== null);
+}
+
 /** 6001: the patient's laboratory reports in the range, newest first. */
 export async function labReports({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
-  const req = await listRequest(db, jgdm, tx);
-  if ('refused' in req) return req.refused;
-  const rows = await db
-    .selectFrom('his_demo_lab_report')
-    .selectAll()
-    .where('jgdm', '=', jgdm)
-    .where('patient_id', '=', req.patient.patient_id)
-    .where('report_date', '>=', req.range.from)
-    .where('report_date', '<=', req.range.to)
-    .orderBy('report_date', 'desc')
-    .execute();
+  const rows = await listed<ListRow & { report_type: string; report_id: string; report_class: string; report_date: string }>(
+    db,
+    jgdm,
+    tx,
+    'r.report_type, r.report_id, r.report_class, r.report_date',
+    'his_demo_lab_report',
+    'report_date',
+  );
+  if ('refused' in rows) return rows.refused;
   return {
     ResultCode: 0,
     ErrorMsg: '',
@@ -73,17 +105,15 @@ export async function labReport({ db }: HisContext, jgdm: string, tx: HisTransac
 /** 6004: the patient's examination reports in the range, newest first. */
 export async function examReports({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
-  const req = await listRequest(db, jgdm, tx);
-  if ('refused' in req) return req.refused;
-  const rows = await db
-    .selectFrom('his_demo_exam_report')
-    .selectAll()
-    .where('jgdm', '=', jgdm)
-    .where('patient_id', '=', req.patient.patient_id)
-    .where('report_time', '>=', req.range.from)
-    .where('report_time', '<=', req.range.to)
-    .orderBy('report_time', 'desc')
-    .execute();
+  const rows = await listed<ListRow & { report_class: string; report_id: string; report_num: string; report_time: string }>(
+    db,
+    jgdm,
+    tx,
+    'r.report_class, r.report_id, r.report_num, r.report_time',
+    'his_demo_exam_report',
+    'report_time',
+  );
+  if ('refused' in rows) return rows.refused;
   return {
     ResultCode: 0,
     ErrorMsg: '',

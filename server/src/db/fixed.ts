@@ -1,0 +1,51 @@
+import { CompiledQuery, PostgresAdapter, type Kysely, type SqliteDatabase } from 'kysely';
+import type SQLite from 'better-sqlite3';
+
+/** The SQLite connection behind a Kysely instance opened by `openDb`, with its statement cache. */
+interface DirectSqlite {
+  raw: SQLite.Database;
+  cached: SqliteDatabase;
+}
+
+const sqliteOf = new WeakMap<object, DirectSqlite>();
+const pgTexts = new Map<string, string>();
+
+/** Lets `fixedQuery` run the statements of `db` straight on its SQLite connection. */
+export function registerDirectSqlite(db: object, raw: SQLite.Database, cached: SqliteDatabase): void {
+  sqliteOf.set(db, { raw, cached });
+}
+
+/** The text with `?` numbered as PostgreSQL wants it ($1, $2 …). Fixed texts hold no `?` elsewhere. */
+function postgresText(text: string): string {
+  let out = pgTexts.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    if (pgTexts.size >= 2000) pgTexts.clear();
+    pgTexts.set(text, out);
+  }
+  return out;
+}
+
+/**
+ * A statement of fixed text (each parameter a `?`), run without the query builder: on the hot
+ * paths, building and compiling the query costs more than running it. On SQLite it runs at once
+ * on the connection, unless a transaction holds the connection (then it waits its turn through
+ * Kysely like any query); on PostgreSQL it goes as a named statement.
+ */
+export function fixedQuery<R>(db: Pick<Kysely<never>, 'executeQuery' | 'getExecutor'>, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  const direct = sqliteOf.get(db);
+  if (direct !== undefined || !(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    if (direct !== undefined && !direct.raw.inTransaction) {
+      try {
+        const stmt = direct.cached.prepare(text);
+        const rows = stmt.reader ? (stmt.all(parameters) as R[]) : (stmt.run(parameters), []);
+        return Promise.resolve(rows);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return db.executeQuery<R>(CompiledQuery.raw(text, [...parameters])).then((r) => r.rows);
+  }
+  return db.executeQuery<R>(CompiledQuery.raw(postgresText(text), [...parameters])).then((r) => r.rows);
+}

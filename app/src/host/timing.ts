@@ -8,33 +8,6 @@ export function afterPaint(fn: () => void): void {
 }
 
 /**
- * Runs `fn` once the page has painted content for the first time (or after `fallbackMs` where
- * paint timing is not reported), so that work started there never delays the first screen.
- */
-export function afterFirstContentfulPaint(fn: () => void, fallbackMs = 1500): void {
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    afterPaint(fn);
-  };
-  const painted = (): boolean => typeof performance !== 'undefined' && performance.getEntriesByName('first-contentful-paint').length > 0;
-  if (painted()) {
-    run();
-    return;
-  }
-  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes('paint')) {
-    const observer = new PerformanceObserver(() => {
-      if (!painted()) return;
-      observer.disconnect();
-      run();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  }
-  setTimeout(run, fallbackMs);
-}
-
-/**
  * Runs `fn` once `img` has been painted: when the browser reports it as the largest paint so
  * far, or, where it reports no such paints, two frames on. An image that never becomes the
  * largest paint leaves `fn` to the caller's own time limit.

@@ -10,6 +10,13 @@ const MAX_BYTES = 256 * 1024;
 
 type Encoding = 'br' | 'gzip';
 
+function outsideSizes(payload: string): boolean {
+  // Each character is one to three bytes: most texts are judged without counting.
+  if (payload.length * 3 < THRESHOLD || payload.length > MAX_BYTES) return true;
+  const bytes = Buffer.byteLength(payload, 'utf8');
+  return bytes < THRESHOLD || bytes > MAX_BYTES;
+}
+
 /** The first of Brotli and gzip the client takes (q above 0), Brotli preferred. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
   if (typeof header !== 'string') return undefined;
@@ -33,7 +40,9 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 export function registerSharedCompression(app: FastifyInstance): void {
   const kept = new Map<string, Partial<Record<Encoding, Buffer>>>();
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (typeof payload !== 'string' || payload.length < THRESHOLD || payload.length > MAX_BYTES || reply.statusCode !== 200 || !routeClassOf(request).shared) {
+    // Measured in bytes, as the general compression measures it: a Chinese text under 1,024
+    // characters may well be over 1 KB, and would be compressed anew at every request.
+    if (typeof payload !== 'string' || reply.statusCode !== 200 || !routeClassOf(request).shared || outsideSizes(payload)) {
       done(null, payload);
       return;
     }

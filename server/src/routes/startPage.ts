@@ -37,6 +37,12 @@ export function pageWithFeed(template: string, feed: readonly AdvertInfo[]): str
   return template.replace(FEED_MARK, () => preload + data);
 }
 
+function compressed(encoding: 'br' | 'gzip', raw: Buffer): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : zlib.gzipSync(raw, { level: 9 });
+}
+
 export interface StartPageOptions {
   /** The built index.html. */
   template: string;
@@ -54,11 +60,15 @@ export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, 
   const hasMark = template.includes(FEED_MARK);
   const plain = template.replace(FEED_MARK, '');
 
-  // The page changes only with the feed: the last one is kept with its ETag and compressed copies,
-  // at full strength (it is the first thing a start waits for).
-  let last: { html: string; etag: string; br?: Buffer; gzip?: Buffer } | undefined;
-  const kept = (html: string): NonNullable<typeof last> => {
-    if (last?.html !== html) last = { html, etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"` };
+  // The page changes only with the feed: the page as built and the last page with a feed are
+  // kept, each with its ETag and compressed copies at full strength (a start waits for it first).
+  type Kept = { html: string; etag: string; br?: Buffer; gzip?: Buffer };
+  const keep = (html: string): Kept => ({ html, etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"` });
+  const built = keep(plain);
+  let last: Kept | undefined;
+  const kept = (html: string): Kept => {
+    if (html === plain) return built;
+    if (last?.html !== html) last = keep(html);
     return last;
   };
 
@@ -77,8 +87,7 @@ export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, 
     if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return reply.send(html);
-    const raw = Buffer.from(html, 'utf8');
-    const bytes = (page[encoding] ??= encoding === 'br' ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : zlib.gzipSync(raw, { level: 9 }));
+    const bytes = (page[encoding] ??= compressed(encoding, Buffer.from(html, 'utf8')));
     return reply.header('Content-Encoding', encoding).send(bytes);
   });
 };

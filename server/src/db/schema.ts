@@ -5,6 +5,7 @@ import type { SmsOutboxTable } from './smsOutbox.ts';
 import type { RateEventTable } from './rateEvent.ts';
 import type { HospitalTable } from './hospital.ts';
 import type { HospitalVersionTable } from './hospitalVersion.ts';
+import type { ContentVersionTable } from './contentVersion.ts';
 import type { CardTable } from './card.ts';
 import type { HisGrantTable } from './hisGrant.ts';
 import type { HisDemoPatientTable } from './hisDemoPatient.ts';
@@ -63,6 +64,7 @@ export interface Database {
   rate_event: RateEventTable;
   hospital: HospitalTable;
   hospital_version: HospitalVersionTable;
+  content_version: ContentVersionTable;
   card: CardTable;
   his_grant: HisGrantTable;
   his_demo_patient: HisDemoPatientTable;

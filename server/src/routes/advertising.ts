@@ -5,6 +5,7 @@ import { PAGE_SIZE } from '../content/topics.ts';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { fixedQuery } from '../db/fixed.ts';
+import { keptContentAnswer, sendSerialized, serialized } from '../content/keptAnswers.ts';
 import type { AdvertTable } from '../db/advert.ts';
 
 export const AdvertInfo = Type.Object({
@@ -48,6 +49,10 @@ export const advertisingRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/advertising/findAll/:feed/:page',
     { schema: { params: FeedParams, response: { 200: Type.Array(AdvertInfo) } } },
-    async (request) => feedPage(app.db, request.params.feed, request.params.page),
+    async (request, reply) => {
+      const { feed, page } = request.params;
+      const text = await keptContentAnswer(app.db, `adverts\u0000${feed}\u0000${page}`, async () => serialized(reply, await feedPage(app.db, feed, page)));
+      return sendSerialized(reply, text);
+    },
   );
 };

@@ -72,3 +72,30 @@ describe('article detail', () => {
     expect(errorMsg(res)).toBe('该资讯不存在或已下线');
   });
 });
+
+describe('content answers kept in memory', () => {
+  it('shows adverts and articles changed, added or removed behind the server’s back at the next request, and no stale page after', async () => {
+    const app = await testApp();
+    const get = async (url: string) => (await app.inject({ method: 'GET', url })).json<{ title?: string; medicineTilte?: string }[] & { medicineTilte?: string }>();
+    const feed = '/api/advertising/findAll/homeroll/1';
+    const firstPage = (await app.inject(list(1, 'ALL'))).json<NewsInfo[]>();
+    const newest = firstPage[0];
+    if (newest === undefined) throw new Error('no article');
+    const detail = `/api/drugs/getInfoDetailById/${newest.detailId}`;
+    const adverts = await get(feed);
+    expect(adverts.length).toBeGreaterThan(0);
+    expect((await get(detail)).medicineTilte).toBe(newest.title);
+
+    await app.db.updateTable('content_article').set({ title: '改过的标题' }).where('id', '=', newest.detailId).execute();
+    await app.db.updateTable('content_advert').set({ title: '改过的广告' }).where('feed', '=', 'homeroll').execute();
+    expect((await app.inject(list(1, 'ALL'))).json<NewsInfo[]>()[0]?.title).toBe('改过的标题');
+    expect((await get(detail)).medicineTilte).toBe('改过的标题');
+    expect((await get(feed)).map((a) => a.title)).toEqual(adverts.map(() => '改过的广告'));
+
+    await app.db.deleteFrom('content_article').where('id', '=', newest.detailId).execute();
+    expect((await app.inject(list(1, 'ALL'))).json<NewsInfo[]>()[0]?.detailId).toBe(firstPage[1]?.detailId);
+    expect(errorMsg(await app.inject({ method: 'GET', url: detail }))).toBe('该资讯不存在或已下线');
+    await app.db.deleteFrom('content_advert').where('feed', '=', 'homeroll').execute();
+    expect(await get(feed)).toEqual([]);
+  });
+});

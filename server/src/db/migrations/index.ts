@@ -17,6 +17,7 @@ import * as m070 from './070_pay_channels.ts';
 import * as m080 from './080_one_default_card.ts';
 import * as m085 from './085_hospital_version.ts';
 import * as m090 from './090_drop_provider_ledger.ts';
+import * as m095 from './095_content_version.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '080_one_default_card': m080,
   '085_hospital_version': m085,
   '090_drop_provider_ledger': m090,
+  '095_content_version': m095,
 };

@@ -5,7 +5,8 @@ import { plausibleToken, refuseSession, tokenOf } from '../auth/guard.ts';
 import { hashToken, type SessionUser } from '../auth/sessions.ts';
 import type { Facts } from '../his/facts.ts';
 import { gatewayFacts } from '../his/facts.ts';
-import { allHospitals, HospitalInfo, nearestHospital, toHospitalInfo } from '../his/hospitals.ts';
+import { allHospitals, HospitalInfo, hospitalsAt, hospitalVersion, nearestHospital, toHospitalInfo } from '../his/hospitals.ts';
+import { sendSerialized, serialized } from '../content/keptAnswers.ts';
 import { factsAskedFor, relayFromApp, transactions } from '../his/gateway.ts';
 import type { HisTransaction } from '../his/types.ts';
 
@@ -24,9 +25,13 @@ export const JgdmParams = Type.Object({ jgdm: Type.String({ minLength: 1, maxLen
 export const hisRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/his/findAllHospital', { schema: { response: { 200: Type.Array(HospitalInfo) } } }, async () =>
-    (await allHospitals(app.db)).map(toHospitalInfo),
-  );
+  // The list as last written, with the hospitals' counter it was written at.
+  let listed: { version: string; text: string } | undefined;
+  app.get('/his/findAllHospital', { schema: { response: { 200: Type.Array(HospitalInfo) } } }, async (_request, reply) => {
+    const version = await hospitalVersion(app.db);
+    if (listed?.version !== version) listed = { version, text: serialized(reply, (await hospitalsAt(app.db, version)).rows.map(toHospitalInfo)) };
+    return sendSerialized(reply, listed.text);
+  });
 
   // The nearest hospital by great-circle distance; an empty answer when there is no hospital.
   app.post('/his/getLatelyHospital', { bodyLimit: 1024, schema: { body: PositionBody } }, async (request, reply) => {

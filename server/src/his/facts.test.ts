@@ -77,6 +77,20 @@ describe('the gateway over a database shared by several servers', () => {
   });
 });
 
+describe('content answers over a database shared by several servers', () => {
+  it('sees an advert or an article changed on another server at the next request', async () => {
+    const [a, b] = await twoServers();
+    const feed = async () => (await b.inject({ method: 'GET', url: '/api/advertising/findAll/homeroll/1' })).json<{ title: string }[]>();
+    const articles = async () => (await b.inject({ method: 'GET', url: '/api/drugs/getListByTagName/1/ALL' })).json<{ detailId: string; title: string }[]>();
+    const before = await articles();
+    expect((await feed()).length).toBeGreaterThan(0);
+    await a.db.updateTable('content_advert').set({ title: '别处改过的广告' }).where('feed', '=', 'homeroll').execute();
+    await a.db.updateTable('content_article').set({ title: '别处改过的标题' }).where('id', '=', before[0]?.detailId ?? '').execute();
+    expect(new Set((await feed()).map((x) => x.title))).toEqual(new Set(['别处改过的广告']));
+    expect((await articles())[0]?.title).toBe('别处改过的标题');
+  });
+});
+
 describe('prepared statements kept by their text', () => {
   it('reuses a statement, never one still being read, and keeps at most the limit', () => {
     const raw = new SQLite(':memory:');

@@ -33,6 +33,16 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 }
 
 /**
+ * A copy compressed once to be sent many times: gzip at its strongest, Brotli at `brotliQuality`
+ * (11 is strongest, and slow on large texts).
+ */
+export function compressedCopy(encoding: Encoding, raw: Buffer, brotliQuality: number): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : zlib.gzipSync(raw, { level: 9 });
+}
+
+/**
  * Content answers (the same for everybody: hospital list, adverts, articles, dictionaries) are
  * compressed once per distinct text and kept, at full strength, rather than compressed anew at
  * every request. Personal answers are left to the general compression and never kept here.
@@ -63,7 +73,7 @@ export function registerSharedCompression(app: FastifyInstance): void {
     let bytes = entry[encoding];
     if (bytes === undefined) {
       const raw = Buffer.from(payload, 'utf8');
-      bytes = encoding === 'br' ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }) : zlib.gzipSync(raw, { level: 9 });
+      bytes = compressedCopy(encoding, raw, 9);
       entry[encoding] = bytes;
     }
     void reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding').header('Content-Length', bytes.length);

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { fixedQuery } from '../db/fixed.ts';
+import { counterValue } from '../db/counters.ts';
 
 /** The answer as the route's own serializer writes it (its response schema drops any other field). */
 export function serialized(reply: FastifyReply, payload: unknown): string {
@@ -24,19 +24,13 @@ interface Kept {
 
 const keptByDb = new WeakMap<Db, { answers: Map<string, Kept>; chars: number }>();
 
-/** The counter every change of the adverts and articles moves on (see the content_version table). */
-async function contentVersion(db: Db): Promise<string> {
-  const [row] = await fixedQuery<{ n: number | string }>(db, 'SELECT n FROM content_version WHERE id = ?', [1]);
-  return String(row?.n ?? '');
-}
-
 /**
  * A content answer (adverts, articles: the same for everybody) as serialized text, kept in memory
  * by `key` until the content counter moves: one small statement instead of the query and the
  * serialization, and the same text each time, which the shared compression finds at once.
  */
 export async function keptContentAnswer(db: Db, key: string, work: () => Promise<string>): Promise<string> {
-  const version = await contentVersion(db);
+  const version = await counterValue(db, 'content_version');
   let store = keptByDb.get(db);
   if (store === undefined) {
     store = { answers: new Map(), chars: 0 };

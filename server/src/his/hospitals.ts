@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { HospitalTable } from '../db/hospital.ts';
-import { fixedQuery } from '../db/fixed.ts';
+import { counterValue } from '../db/counters.ts';
 
 export type HospitalRow = Selectable<HospitalTable>;
 
@@ -53,8 +53,7 @@ const cached = new WeakMap<Db, Promise<HospitalCache>>();
 
 /** The counter every change of the hospital table moves on (see the hospital_version table). */
 export async function hospitalVersion(db: Db): Promise<string> {
-  const [row] = await fixedQuery<{ n: number | string }>(db, 'SELECT n FROM hospital_version WHERE id = ?', [1]);
-  return String(row?.n ?? '');
+  return counterValue(db, 'hospital_version');
 }
 
 /**

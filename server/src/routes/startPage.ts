@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { acceptedEncoding } from '../sharedAnswers.ts';
+import { acceptedEncoding, compressedCopy } from '../sharedAnswers.ts';
 import { feedPage, type AdvertInfo } from './advertising.ts';
 
 /** Where the built page takes the home feed; a page without it is sent unchanged. */
@@ -35,12 +34,6 @@ export function pageWithFeed(template: string, feed: readonly AdvertInfo[]): str
   const preload = first !== undefined && preloadable(first) ? `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(first)}">` : '';
   const data = `<script type="application/json" id="${FEED_ELEMENT}">${jsonForScript(feed)}</script>`;
   return template.replace(FEED_MARK, () => preload + data);
-}
-
-function compressed(encoding: 'br' | 'gzip', raw: Buffer): Buffer {
-  return encoding === 'br'
-    ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-    : zlib.gzipSync(raw, { level: 9 });
 }
 
 export interface StartPageOptions {
@@ -87,7 +80,7 @@ export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, 
     if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return reply.send(html);
-    const bytes = (page[encoding] ??= compressed(encoding, Buffer.from(html, 'utf8')));
+    const bytes = (page[encoding] ??= compressedCopy(encoding, Buffer.from(html, 'utf8'), 11));
     return reply.header('Content-Encoding', encoding).send(bytes);
   });
 };

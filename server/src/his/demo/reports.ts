@@ -1,22 +1,17 @@
 import { fixedQuery } from '../../db/fixed.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { BAD_DAYS, dayRange, isDay } from './format.ts';
-import { NO_PATIENT, patientOfCard, type DemoPatient } from './patients.ts';
+import { NO_PATIENT, patientOfCard } from './patients.ts';
 
 /** Hospitals whose systems offer no report queries. */
 const NO_REPORTS: ReadonlySet<string> = new Set(['H3']);
 const NOT_OFFERED: HisAnswer = { ResultCode: 'E0002', ErrorMsg: '医院暂未开通该服务' };
 const NO_REPORT: HisAnswer = { ResultCode: -1, ErrorMsg: '未找到该报告' };
 
-type Range = { from: string; to: string };
-
-/** The patient and date range of a list request, or the answer that refuses it. */
-async function listRequest(db: HisContext['db'], jgdm: string, tx: HisTransaction): Promise<{ patient: DemoPatient; range: Range } | { refused: HisAnswer }> {
+/** Why a list request that lacks a field or a valid range is refused: its patient first, then its days. */
+async function refusalOf(db: HisContext['db'], jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   const patient = await patientOfCard(db, jgdm, tx);
-  if (patient === undefined || fieldText(tx.PatientID) !== patient.patient_id) return { refused: NO_PATIENT };
-  const days = dayRange(tx);
-  if (days === undefined) return { refused: BAD_DAYS };
-  return { patient, range: { from: `${days[0]} 00:00:00`, to: `${days[1]} 23:59:59` } };
+  return patient === undefined || fieldText(tx.PatientID) !== patient.patient_id ? NO_PATIENT : BAD_DAYS;
 }
 
 /** Age in whole years on the day `at` ("yyyy-MM-dd…"), from a birthday "yyyy-MM-dd". */
@@ -45,11 +40,7 @@ async function listed<R extends ListRow>(db: HisContext['db'], jgdm: string, tx:
   const cardTypeId = fieldText(tx.CardTypeID);
   const patientId = fieldText(tx.PatientID);
   const days = dayRange(tx);
-  // Refused in the order the single questions would refuse them.
-  if (cardNo === undefined || cardNo === '' || cardTypeId === undefined || patientId === undefined || days === undefined) {
-    const req = await listRequest(db, jgdm, tx);
-    return 'refused' in req ? req : { refused: BAD_DAYS };
-  }
+  if (cardNo === undefined || cardNo === '' || cardTypeId === undefined || patientId === undefined || days === undefined) return { refused: await refusalOf(db, jgdm, tx) };
   const rows = await fixedQuery<R>(
     db,
     `SELECT p.patient_id, ${columns} FROM his_demo_patient p

@@ -4,7 +4,7 @@
  * sides meet the same machine; ratios, not absolute figures, are what compare across runs.
  */
 import autocannon, { type Result } from 'autocannon';
-import { logIn, post, startBare, startPlatform, type Running } from './servers.ts';
+import { logIn, post, startBare, startPlatform, startReads, type Running } from './servers.ts';
 
 const KNOWN = '11010519491231002X';
 
@@ -17,6 +17,10 @@ export interface LoadFigure {
   p99: number;
   errors: number;
   non2xx: number;
+  /** Median of the rounds' ratios to the bare server measured just before each (the host's pace drifts). */
+  ratio: number;
+  /** Gateway targets: the same transaction on node:http doing only its database reads. */
+  reads?: { rps: number; ratio: number };
 }
 
 interface Target {
@@ -62,6 +66,8 @@ export interface LoadOptions {
   env?: NodeJS.ProcessEnv;
   /** Which platform targets to measure; all when absent. */
   only?: string[];
+  /** Also measure the gateway targets on node:http doing only their database reads (SQLite). */
+  reads?: boolean;
   log?: (line: string) => void;
 }
 
@@ -71,11 +77,13 @@ export async function measureLoad(options: LoadOptions = {}): Promise<{ bare: Lo
   const seconds = options.seconds ?? 4;
   const log = options.log ?? (() => undefined);
   let bare: Running | undefined;
-  let platform: (Running & { how: string }) | undefined;
+  let platform: (Running & { how: string; dataDir: string }) | undefined;
+  let reads: Running | undefined;
   try {
     bare = await startBare();
     platform = await startPlatform({ env: options.env });
     const { token, patientId } = await prepareUser(platform.url);
+    if (options.reads === true) reads = await startReads(platform.dataDir, options.env);
     const p1002 = { TransCode: '1002', CardNo: KNOWN, CardTypeID: '2' };
     const p6001 = { TransCode: '6001', CardNo: KNOWN, CardTypeID: '2', PatientID: patientId, StartDate: '2000-01-01', EndDate: '2099-12-31' };
     const common = { headers: { 'accept-encoding': 'br, gzip' } };
@@ -102,33 +110,59 @@ export async function measureLoad(options: LoadOptions = {}): Promise<{ bare: Lo
     ];
     const targets = options.only === undefined ? all : all.filter((t) => options.only?.includes(t.name));
     const bareRuns: Result[] = [];
-    const runs = new Map<string, Result[]>(targets.map((t) => [t.name, []]));
+    const runs = new Map<string, { result: Result; bare: Result; reads?: Result }[]>(targets.map((t) => [t.name, []]));
+    const withReads = (t: Target): boolean => reads !== undefined && t.name.startsWith('gateway');
     const once = (url: string, connections: number, opts: autocannon.Options) => run({ ...opts, url: opts.url === "" ? url : opts.url, connections, duration: seconds, workers: 2 });
     // Warm both sides up (JIT, statement caches) before anything counts.
     await once(bare.url, 50, { url: bare.url, duration: 1 });
-    for (const t of targets) await once(platform.url, t.connections, { ...t.opts(platform.url), duration: 1 });
+    for (const t of targets) {
+      await once(platform.url, t.connections, { ...t.opts(platform.url), duration: 1 });
+      if (reads !== undefined && withReads(t)) await once(reads.url, t.connections, { ...t.opts(reads.url), duration: 1 });
+    }
     for (let r = 0; r < rounds; r++) {
       for (const t of targets) {
-        bareRuns.push(await once(bare.url, 50, { url: bare.url }));
+        const bareRun = await once(bare.url, 50, { url: bare.url });
+        bareRuns.push(bareRun);
         const result = await once(platform.url, t.connections, t.opts(platform.url));
-        runs.get(t.name)?.push(result);
-        log(`  round ${r + 1}: bare ${bareRuns.at(-1)?.requests.average.toFixed(0)} req/s, ${t.name} ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms`);
+        const readsRun = reads !== undefined && withReads(t) ? await once(reads.url, t.connections, t.opts(reads.url)) : undefined;
+        runs.get(t.name)?.push({ result, bare: bareRun, reads: readsRun });
+        const readsText = readsRun === undefined ? '' : `, its reads alone ${readsRun.requests.average.toFixed(0)} req/s`;
+        log(`  round ${r + 1}: bare ${bareRun.requests.average.toFixed(0)} req/s, ${t.name} ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms${readsText}`);
       }
     }
-    const figure = (name: string, connections: number, results: Result[]): LoadFigure => ({
-      name,
-      connections,
-      rps: median(results.map((x) => x.requests.average)),
-      p99: Math.max(...results.map((x) => x.latency.p99)),
-      errors: results.reduce((s, x) => s + x.errors + x.timeouts, 0),
-      non2xx: results.reduce((s, x) => s + x.non2xx, 0),
-    });
+    const figure = (name: string, connections: number, paired: { result: Result; bare: Result; reads?: Result }[]): LoadFigure => {
+      const results = paired.map((p) => p.result);
+      const withRef = paired.filter((p): p is { result: Result; bare: Result; reads: Result } => p.reads !== undefined);
+      return {
+        name,
+        connections,
+        rps: median(results.map((x) => x.requests.average)),
+        p99: Math.max(...results.map((x) => x.latency.p99)),
+        errors: results.reduce((s, x) => s + x.errors + x.timeouts, 0),
+        non2xx: results.reduce((s, x) => s + x.non2xx, 0),
+        ratio: median(paired.map((p) => p.result.requests.average / p.bare.requests.average)),
+        reads:
+          withRef.length === 0
+            ? undefined
+            : { rps: median(withRef.map((p) => p.reads.requests.average)), ratio: median(withRef.map((p) => p.result.requests.average / p.reads.requests.average)) },
+      };
+    };
+    const bareFigure: LoadFigure = {
+      name: 'bare node:http',
+      connections: 50,
+      rps: median(bareRuns.map((x) => x.requests.average)),
+      p99: Math.max(...bareRuns.map((x) => x.latency.p99)),
+      errors: bareRuns.reduce((s, x) => s + x.errors + x.timeouts, 0),
+      non2xx: bareRuns.reduce((s, x) => s + x.non2xx, 0),
+      ratio: 1,
+    };
     return {
-      bare: figure('bare node:http', 50, bareRuns),
+      bare: bareFigure,
       targets: targets.map((t) => figure(t.name, t.connections, runs.get(t.name) ?? [])),
       how: platform.how,
     };
   } finally {
+    await reads?.stop();
     await platform?.stop();
     await bare?.stop();
   }
@@ -136,6 +170,6 @@ export async function measureLoad(options: LoadOptions = {}): Promise<{ bare: Lo
 
 if (process.argv[1]?.endsWith('load.ts') === true) {
   const only = process.argv.slice(2);
-  const res = await measureLoad({ rounds: 2, seconds: 3, only: only.length > 0 ? only : undefined, log: console.log });
+  const res = await measureLoad({ rounds: 2, seconds: 3, only: only.length > 0 ? only : undefined, reads: true, log: console.log });
   console.log(JSON.stringify(res, null, 2));
 }

@@ -71,30 +71,41 @@ async function browserFigures(): Promise<void> {
 
 function loadRows(bare: LoadFigure, targets: LoadFigure[], suffix: string, goalRatio: number, before: string, p99Goal?: number): void {
   for (const t of targets) {
-    const ratio = t.rps / bare.rps;
     const p99ok = p99Goal === undefined || t.p99 <= p99Goal;
     rows.push({
       figure: `${t.name} ÷ bare node:http, ${t.connections} connections${suffix}`,
       before,
       reference: `${bare.rps.toFixed(0)} req/s`,
       measured: `${t.rps.toFixed(0)} req/s, p99 ${t.p99} ms, ${t.errors + t.non2xx} errors`,
-      ratio: `${ratio.toFixed(2)}×`,
+      ratio: `${t.ratio.toFixed(2)}×`,
       goal: `≥ ${goalRatio}×${p99Goal === undefined ? '' : `, p99 ≤ ${p99Goal} ms`}`,
-      met: ratio >= goalRatio && p99ok && t.errors + t.non2xx === 0,
+      met: t.ratio >= goalRatio && p99ok && t.errors + t.non2xx === 0,
     });
+    if (t.reads !== undefined) {
+      // How near the gateway comes to what this machine serves with the same reads and nothing else.
+      rows.push({
+        figure: `${t.name} ÷ node:http doing only its database reads${suffix}`,
+        before: '—',
+        reference: `${t.reads.rps.toFixed(0)} req/s (${(t.reads.rps / bare.rps).toFixed(2)}× bare)`,
+        measured: `${t.rps.toFixed(0)} req/s`,
+        ratio: `${t.reads.ratio.toFixed(2)}×`,
+        goal: '(no goal)',
+        met: undefined,
+      });
+    }
   }
 }
 
 async function serverFigures(): Promise<void> {
   log('\nload, one process, SQLite (autocannon, rounds in turn with the bare server)…');
-  const one = await measureLoad({ log });
+  const one = await measureLoad({ log, reads: true });
   log(`  platform server: ${one.how}`);
   loadRows(one.bare, one.targets.filter((t) => t.name.startsWith('gateway')), ', one process', 0.3, '0.05×', 10);
   for (const t of one.targets.filter((x) => x.name === 'hospital list')) {
-    rows.push({ figure: `hospital list ÷ bare node:http, 50 connections`, before: '—', reference: `${one.bare.rps.toFixed(0)} req/s`, measured: `${t.rps.toFixed(0)} req/s, p99 ${t.p99} ms`, ratio: `${(t.rps / one.bare.rps).toFixed(2)}×`, goal: '(no goal)', met: undefined });
+    rows.push({ figure: `hospital list ÷ bare node:http, 50 connections`, before: '—', reference: `${one.bare.rps.toFixed(0)} req/s`, measured: `${t.rps.toFixed(0)} req/s, p99 ${t.p99} ms`, ratio: `${t.ratio.toFixed(2)}×`, goal: '(no goal)', met: undefined });
   }
   for (const t of one.targets.filter((x) => x.name === 'mixed set')) {
-    rows.push({ figure: 'mixed set, 200 connections, one process', before: 'p99 155–197 ms', reference: `${one.bare.rps.toFixed(0)} req/s bare`, measured: `${t.rps.toFixed(0)} req/s, p99 ${t.p99} ms, ${t.errors + t.non2xx} errors`, ratio: `${(t.rps / one.bare.rps).toFixed(2)}×`, goal: 'p99 ≤ 50 ms, 0 errors', met: t.p99 <= 50 && t.errors + t.non2xx === 0 });
+    rows.push({ figure: 'mixed set, 200 connections, one process', before: 'p99 155–197 ms', reference: `${one.bare.rps.toFixed(0)} req/s bare`, measured: `${t.rps.toFixed(0)} req/s, p99 ${t.p99} ms, ${t.errors + t.non2xx} errors`, ratio: `${t.ratio.toFixed(2)}×`, goal: 'p99 ≤ 50 ms, 0 errors', met: t.p99 <= 50 && t.errors + t.non2xx === 0 });
   }
 
   const workersSupported = fs.readFileSync(path.join(root, 'server', 'src', 'config.ts'), 'utf8').includes("'WORKERS'");

@@ -75,7 +75,7 @@ export interface PlatformOptions {
  * The platform server in demo mode (the benchmarks log in through the demo SMS outbox). It runs
  * the compiled production start where the build has one, else the TypeScript sources through tsx.
  */
-export function startPlatform(options: PlatformOptions = {}): Promise<Running & { how: string }> {
+export function startPlatform(options: PlatformOptions = {}): Promise<Running & { how: string; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-bench-'));
   const compiled = path.join(root, 'build', 'server', 'src', 'main.js');
   const useCompiled = fs.existsSync(compiled);
@@ -88,7 +88,20 @@ export function startPlatform(options: PlatformOptions = {}): Promise<Running & 
     { DEMO: 'true', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...options.env },
     /serving on (\S+)/,
     () => fs.rmSync(dataDir, { recursive: true, force: true }),
-  ).then((r) => ({ ...r, how }));
+  ).then((r) => ({ ...r, how, dataDir }));
+}
+
+/**
+ * node:http doing only the gateway's database reads (bench/reads-server.ts) on the platform's
+ * database: its data folder, or its PostgreSQL address in `env`.
+ */
+export function startReads(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Running> {
+  return startProcess(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    ['bench/reads-server.ts'],
+    { DEMO: 'true', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
+    /reads serving on (\S+)/,
+  );
 }
 
 /** Logs a number in through the demo outbox; answers the session. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import { fixedQuery } from '../db/fixed.ts';
+import { fixedRows } from '../db/fixed.ts';
 
 export const SESSION_DAYS = 30;
 
@@ -28,13 +28,9 @@ export async function resolveToken(db: Db, token: string, now = Date.now()): Pro
   if (token === '' || token.length > 200) return undefined;
   // (The gateway's route checks its session in its own query: see his/facts.ts.)
   // Asked by every closed route: a fixed statement.
-  const [row] = await fixedQuery<{ id: string; phone_number: string; expires_at: number | string }>(
-    db,
-    'SELECT u.id, u.phone_number, s.expires_at FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ?',
-    [hashToken(token)],
-  );
-  if (row === undefined || Number(row.expires_at) <= now) return undefined;
-  return { id: row.id, phoneNumber: row.phone_number };
+  const [row] = await fixedRows(db, 'SELECT u.id, u.phone_number, s.expires_at FROM session s JOIN app_user u ON u.id = s.user_id WHERE s.token_hash = ?', [hashToken(token)]);
+  if (row === undefined || Number(row[2]) <= now) return undefined;
+  return { id: String(row[0]), phoneNumber: String(row[1]) };
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

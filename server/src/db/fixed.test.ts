@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { fixedQuery } from './fixed.ts';
+import { fixedQuery, fixedRows } from './fixed.ts';
 import { testApp } from '../test-helper.ts';
 
 let app: FastifyInstance;
@@ -44,5 +44,40 @@ describe('fixed statements', () => {
 
   it('refuses a statement the database cannot run, as a rejected promise', async () => {
     await expect(fixedQuery(app.db, 'SELECT nothing FROM no_such_table WHERE a = ?', [1])).rejects.toThrow();
+    await expect(fixedRows(app.db, 'SELECT nothing FROM no_such_table WHERE a = ?', [1])).rejects.toThrow();
+  });
+
+  it('hand rows over as arrays in the order of their columns, also while a transaction runs', async () => {
+    const text = 'SELECT jgmc, jgdm FROM hospital WHERE jgdm IN (?, ?) ORDER BY jgdm';
+    const expected = [
+      ['云杉市第一人民医院', 'H1'],
+      ['云杉市中医院', 'H2'],
+    ];
+    expect(await fixedRows(app.db, text, ['H1', 'H2'])).toEqual(expected);
+    // The same statement then read as objects: its mode is not left behind.
+    expect(await fixedQuery(app.db, text, ['H1', 'H2'])).toEqual(expected.map(([jgmc, jgdm]) => ({ jgmc, jgdm })));
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let inside = (): void => undefined;
+    const begun = new Promise<void>((resolve) => {
+      inside = resolve;
+    });
+    const writing = app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('hospital').set({ jgmc: '新名字' }).where('jgdm', '=', 'H2').execute();
+      inside();
+      await held;
+    });
+    await begun;
+    const during = fixedRows(app.db, text, ['H1', 'H2']);
+    release();
+    await writing;
+    // Asked while the transaction ran (SQLite answers after it, in its turn on the one connection;
+    // PostgreSQL at once, with what is committed): arrays either way.
+    const rows = await during;
+    expect(rows[0]).toEqual(expected[0]);
+    expect(rows[1]?.[1]).toBe('H2');
+    expect(rows).toHaveLength(2);
   });
 });

@@ -1,17 +1,18 @@
-import { CompiledQuery, PostgresAdapter, type Kysely, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import type { CachedSqlite } from './statementCache.ts';
 
 /** The SQLite connection behind a Kysely instance opened by `openDb`, with its statement cache. */
 interface DirectSqlite {
   raw: SQLite.Database;
-  cached: SqliteDatabase;
+  cached: CachedSqlite;
 }
 
 const sqliteOf = new WeakMap<object, DirectSqlite>();
 const pgTexts = new Map<string, string>();
 
 /** Lets `fixedQuery` run the statements of `db` straight on its SQLite connection. */
-export function registerDirectSqlite(db: object, raw: SQLite.Database, cached: SqliteDatabase): void {
+export function registerDirectSqlite(db: object, raw: SQLite.Database, cached: CachedSqlite): void {
   sqliteOf.set(db, { raw, cached });
 }
 
@@ -48,4 +49,27 @@ export function fixedQuery<R>(db: Pick<Kysely<never>, 'executeQuery' | 'getExecu
     return db.executeQuery<R>(CompiledQuery.raw(text, [...parameters])).then((r) => r.rows);
   }
   return db.executeQuery<R>(CompiledQuery.raw(postgresText(text), [...parameters])).then((r) => r.rows);
+}
+
+/**
+ * As `fixedQuery`, each row an array of its columns in the statement's order (the columns must have
+ * distinct names). On SQLite the rows are not made into objects column by column: on the hot
+ * paths that costs nearly as much as reading them.
+ */
+export function fixedRows(db: Pick<Kysely<never>, 'executeQuery' | 'getExecutor'>, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
+  const direct = sqliteOf.get(db);
+  if (direct !== undefined && !direct.raw.inTransaction) {
+    try {
+      const stmt = direct.cached.prepare(text);
+      stmt.raw(true);
+      try {
+        return Promise.resolve(stmt.all(parameters) as unknown[][]);
+      } finally {
+        stmt.raw(false);
+      }
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+  return fixedQuery<Record<string, unknown>>(db, text, parameters).then((rows) => rows.map((row) => Object.values(row)));
 }

@@ -1,4 +1,4 @@
-import { fixedQuery } from '../db/fixed.ts';
+import { fixedRows } from '../db/fixed.ts';
 import type { Db } from '../db/index.ts';
 
 /** What a transaction asks of the database before it may go to the hospital. */
@@ -28,13 +28,6 @@ export interface Facts {
 }
 
 export const grantKey = (kind: string, value: string): string => `${kind}\u0000${value}`;
-
-interface FactRow {
-  what: string;
-  a: string;
-  b: string;
-  n: number | string;
-}
 
 /**
  * One query for everything the gateway checks: the session, the named card, the grants of the
@@ -75,23 +68,23 @@ export async function gatewayFacts(db: Db, asked: FactsAsked): Promise<Facts> {
     params.push(whoParam, asked.jgdm, id.kind, id.value);
   });
   // Built from fixed pieces only: every value the request brings is a parameter.
-  const rows = await fixedQuery<FactRow>(db, parts.join(' UNION ALL '), params);
+  // Each row: what it is, two texts and a number (PostgreSQL hands bigint columns back as text).
+  const rows = await fixedRows(db, parts.join(' UNION ALL '), params);
 
   const facts: Facts = { granted: new Map(), held: new Set(), hospitalVersion: '' };
   for (const id of asked.ids) facts.granted.set(grantKey(id.kind, id.value), []);
-  for (const row of rows) {
-    if (row.what === 's') {
-      // PostgreSQL hands bigint columns back as text.
-      if ('tokenHash' in asked.who) facts.session = { userId: row.a, phoneNumber: row.b, expiresAt: Number(row.n) };
-    } else if (row.what === 'v') {
-      facts.hospitalVersion = String(row.n);
-    } else if (row.what === 'c') {
-      facts.cardNo = row.a;
-    } else if (row.what === 'h') {
-      facts.held.add(grantKey(row.a, row.b));
-    } else if (row.what.startsWith('g')) {
-      const id = asked.ids[Number(row.what.slice(1))];
-      if (id !== undefined) facts.granted.get(grantKey(id.kind, id.value))?.push(row.a);
+  for (const [what, a, b, n] of rows as [string, string, string, number | string][]) {
+    if (what === 's') {
+      if ('tokenHash' in asked.who) facts.session = { userId: a, phoneNumber: b, expiresAt: Number(n) };
+    } else if (what === 'v') {
+      facts.hospitalVersion = String(n);
+    } else if (what === 'c') {
+      facts.cardNo = a;
+    } else if (what === 'h') {
+      facts.held.add(grantKey(a, b));
+    } else if (what.startsWith('g')) {
+      const id = asked.ids[Number(what.slice(1))];
+      if (id !== undefined) facts.granted.get(grantKey(id.kind, id.value))?.push(a);
     }
   }
   return facts;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import { fixedQuery } from '../../db/fixed.ts';
+import { fixedRows } from '../../db/fixed.ts';
 import type { HisDemoPatientTable } from '../../db/hisDemoPatient.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { yuan } from './format.ts';
@@ -19,8 +19,30 @@ export async function patientOfCard(db: Db, jgdm: string, tx: HisTransaction): P
   const cardTypeId = fieldText(tx.CardTypeID);
   if (cardNo === undefined || cardNo === '' || cardTypeId === undefined) return undefined;
   // Asked by nearly every transaction: a fixed statement.
-  const rows = await fixedQuery<DemoPatient>(db, 'SELECT * FROM his_demo_patient WHERE jgdm = ? AND card_no = ? AND card_type_id = ?', [jgdm, cardNo, cardTypeId]);
-  return rows[0];
+  const [row] = await fixedRows(db, PATIENT_BY_CARD, [jgdm, cardNo, cardTypeId]);
+  return row === undefined ? undefined : patientOf(row);
+}
+
+const PATIENT_BY_CARD =
+  'SELECT jgdm, card_no, card_type_id, patient_id, name, sex, birthday, id_card_no, mobile, address, national, balance_fen, created_at FROM his_demo_patient WHERE jgdm = ? AND card_no = ? AND card_type_id = ?';
+
+/** A row of PATIENT_BY_CARD (PostgreSQL hands bigint columns back as text). */
+function patientOf(r: unknown[]): DemoPatient {
+  return {
+    jgdm: String(r[0]),
+    card_no: String(r[1]),
+    card_type_id: String(r[2]),
+    patient_id: String(r[3]),
+    name: String(r[4]),
+    sex: String(r[5]),
+    birthday: String(r[6]),
+    id_card_no: String(r[7]),
+    mobile: String(r[8]),
+    address: String(r[9]),
+    national: String(r[10]),
+    balance_fen: Number(r[11]),
+    created_at: Number(r[12]),
+  };
 }
 
 /** 1002: the patient's record and prepaid balance. */

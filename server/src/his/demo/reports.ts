@@ -1,4 +1,4 @@
-import { fixedQuery } from '../../db/fixed.ts';
+import { fixedRows } from '../../db/fixed.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { BAD_DAYS, dayRange, isDay } from './format.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
@@ -24,51 +24,40 @@ export function ageOn(birthday: string, at: string): string {
 
 const sexText = (sex: string): string => (sex === '1' ? '男' : sex === '2' ? '女' : '未知');
 
-interface ListRow {
-  patient_id: string;
-  /** Null on the patient's own row when no report falls in the range. */
-  report_id: string | null;
-}
-
 /**
  * The reports of the card's patient in the range, asked in one statement with the patient: a
  * first row without a report means the patient has none; no row at all means the card names no
- * patient of this hospital or another patient than `PatientID`.
+ * patient of this hospital or another patient than `PatientID`. Each report is the texts of
+ * `columns`, in their order.
  */
-async function listed<R extends ListRow>(db: HisContext['db'], jgdm: string, tx: HisTransaction, columns: string, table: string, timeColumn: string): Promise<R[] | { refused: HisAnswer }> {
+async function listed(db: HisContext['db'], jgdm: string, tx: HisTransaction, columns: readonly string[], table: string, timeColumn: string): Promise<string[][] | { refused: HisAnswer }> {
   const cardNo = fieldText(tx.CardNo);
   const cardTypeId = fieldText(tx.CardTypeID);
   const patientId = fieldText(tx.PatientID);
   const days = dayRange(tx);
   if (cardNo === undefined || cardNo === '' || cardTypeId === undefined || patientId === undefined || days === undefined) return { refused: await refusalOf(db, jgdm, tx) };
-  const rows = await fixedQuery<R>(
+  const rows = await fixedRows(
     db,
-    `SELECT p.patient_id, ${columns} FROM his_demo_patient p
+    `SELECT r.report_id AS listed_id, ${columns.map((c) => `r.${c}`).join(', ')} FROM his_demo_patient p
      LEFT JOIN ${table} r ON r.jgdm = p.jgdm AND r.patient_id = p.patient_id AND r.${timeColumn} >= ? AND r.${timeColumn} <= ?
      WHERE p.jgdm = ? AND p.card_no = ? AND p.card_type_id = ? AND p.patient_id = ?
      ORDER BY r.${timeColumn} DESC`,
     [`${days[0]} 00:00:00`, `${days[1]} 23:59:59`, jgdm, cardNo, cardTypeId, patientId],
   );
   if (rows.length === 0) return { refused: NO_PATIENT };
-  return rows.filter((r) => r.report_id !== null);
+  // Null only on the patient's own row when no report falls in the range.
+  return rows.filter((r) => r[0] !== null).map((r) => r.slice(1).map(String));
 }
 
 /** 6001: the patient's laboratory reports in the range, newest first. */
 export async function labReports({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
-  const rows = await listed<ListRow & { report_type: string; report_id: string; report_class: string; report_date: string }>(
-    db,
-    jgdm,
-    tx,
-    'r.report_type, r.report_id, r.report_class, r.report_date',
-    'his_demo_lab_report',
-    'report_date',
-  );
+  const rows = await listed(db, jgdm, tx, ['report_type', 'report_id', 'report_class', 'report_date'], 'his_demo_lab_report', 'report_date');
   if ('refused' in rows) return rows.refused;
   return {
     ResultCode: 0,
     ErrorMsg: '',
-    List: rows.map((r) => ({ outReportType: r.report_type, outReportID: r.report_id, outReportClass: r.report_class, outReportDate: r.report_date })),
+    List: rows.map(([type, id, cls, date]) => ({ outReportType: type, outReportID: id, outReportClass: cls, outReportDate: date })),
   };
 }
 
@@ -96,19 +85,12 @@ export async function labReport({ db }: HisContext, jgdm: string, tx: HisTransac
 /** 6004: the patient's examination reports in the range, newest first. */
 export async function examReports({ db }: HisContext, jgdm: string, tx: HisTransaction): Promise<HisAnswer> {
   if (NO_REPORTS.has(jgdm)) return { ...NOT_OFFERED };
-  const rows = await listed<ListRow & { report_class: string; report_id: string; report_num: string; report_time: string }>(
-    db,
-    jgdm,
-    tx,
-    'r.report_class, r.report_id, r.report_num, r.report_time',
-    'his_demo_exam_report',
-    'report_time',
-  );
+  const rows = await listed(db, jgdm, tx, ['report_class', 'report_id', 'report_num', 'report_time'], 'his_demo_exam_report', 'report_time');
   if ('refused' in rows) return rows.refused;
   return {
     ResultCode: 0,
     ErrorMsg: '',
-    List: rows.map((r) => ({ outReportClass: r.report_class, outReportID: r.report_id, outReportNum: r.report_num, outReportTime: r.report_time })),
+    List: rows.map(([cls, id, num, time]) => ({ outReportClass: cls, outReportID: id, outReportNum: num, outReportTime: time })),
   };
 }
 

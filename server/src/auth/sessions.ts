@@ -10,7 +10,7 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Opens a session for a user; answers the token, which is kept nowhere on the server. */

@@ -5,6 +5,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The session's user on every closed route; absent on the open ones. */
     user?: SessionUser;
+    /** The request's route class, once judged (`routeClassOf`). */
+    routeClass?: RouteClass;
   }
   interface FastifyContextConfig {
     /**
@@ -89,7 +91,8 @@ export interface RouteClass {
 }
 
 const OUTSIDE: RouteClass = { api: false, open: true, shared: false, sessionInRoute: false };
-const routeClasses = new Map<string, RouteClass>();
+/** By the matched route's own config object, the same for each of its requests. */
+const routeClasses = new WeakMap<object, RouteClass>();
 
 function classOf(apiPath: string | undefined, sessionInRoute: boolean): RouteClass {
   if (apiPath === undefined) return OUTSIDE;
@@ -98,20 +101,27 @@ function classOf(apiPath: string | undefined, sessionInRoute: boolean): RouteCla
 }
 
 /**
- * The request's route class, worked out once per route (the patterns are tested at the first
- * request of each route, not at every request); requests that match no route are judged each time.
+ * The request's route class: judged once per request (several hooks ask), and once per route
+ * (the patterns are tested at the first request of each route, not at every request); requests
+ * that match no route are judged each.
  */
 export function routeClassOf(request: FastifyRequest): RouteClass {
-  const matched = request.routeOptions.url;
+  if (request.routeClass !== undefined) return request.routeClass;
+  const judged = judgeRoute(request);
+  request.routeClass = judged;
+  return judged;
+}
+
+function judgeRoute(request: FastifyRequest): RouteClass {
+  // A getter that builds its answer anew: read once.
+  const { url: matched, config } = request.routeOptions;
   const raw = request.url;
   // A matched route outside /api (pictures, the app's files) or one of ours: the route decides.
   if (matched !== undefined && matched !== '' && !request.is404 && (raw.startsWith('/api/') ? matched.startsWith('/api/') : !matched.startsWith('/api/'))) {
-    const key = `${request.method} ${matched}`;
-    let known = routeClasses.get(key);
+    let known = routeClasses.get(config);
     if (known === undefined) {
-      const inRoute = request.routeOptions.config.sessionInRoute === true;
-      known = classOf(matched.startsWith('/api/') ? matched.slice(4) : undefined, inRoute);
-      routeClasses.set(key, known);
+      known = classOf(matched.startsWith('/api/') ? matched.slice(4) : undefined, config.sessionInRoute === true);
+      routeClasses.set(config, known);
     }
     return known;
   }
@@ -120,6 +130,9 @@ export function routeClassOf(request: FastifyRequest): RouteClass {
 
 /** Answers HTTP 403 on every closed /api route whose token is missing, unknown or expired. */
 export function registerGuard(app: FastifyInstance): void {
+  // Declared up front, so that every request has the same shape.
+  app.decorateRequest('user', undefined);
+  app.decorateRequest('routeClass', undefined);
   app.addHook('onRequest', (request, reply, done) => {
     const route = routeClassOf(request);
     if (!route.api || route.open || route.sessionInRoute) {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { plausibleToken, refuseSession, tokenOf } from '../auth/guard.ts';
-import { hashToken, type SessionUser } from '../auth/sessions.ts';
+import { hashToken } from '../auth/sessions.ts';
 import type { Facts } from '../his/facts.ts';
 import { gatewayFacts } from '../his/facts.ts';
 import { allHospitals, HospitalInfo, hospitalsAt, hospitalVersion, nearestHospital, toHospitalInfo } from '../his/hospitals.ts';
@@ -20,6 +20,13 @@ export const PositionBody = Type.Object({
 export const HisTransactionBody = Type.Object({ TransCode: Type.String({ pattern: '^[0-9]{4}$' }) }, { additionalProperties: true });
 
 export const JgdmParams = Type.Object({ jgdm: Type.String({ minLength: 1, maxLength: 32 }) });
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** On the gateway's route: what its checks' query told, asked before the body is validated. */
+    gatewayFacts?: Facts;
+  }
+}
 
 /** Hospitals and the HIS gateway. */
 export const hisRoutes: FastifyPluginAsync = async (base) => {
@@ -43,7 +50,7 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
   // The answer is the hospital's, passed on whole. The session, the card and the ids the
   // transaction names are checked in one query, asked before the body is validated (a request
   // without a session is refused first, as on every closed route).
-  const checked = new WeakMap<object, { user: SessionUser; facts: Facts }>();
+  app.decorateRequest('gatewayFacts', undefined);
   app.post(
     '/his/api/:jgdm',
     {
@@ -62,13 +69,13 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
         if (session === undefined || session.expiresAt <= Date.now()) return refuseSession(reply);
         const user = { id: session.userId, phoneNumber: session.phoneNumber };
         request.user = user;
-        checked.set(request, { user, facts });
+        request.gatewayFacts = facts;
       },
     },
     async (request) => {
-      const done = checked.get(request);
-      if (done === undefined) throw new Error('gateway reached without its checks');
-      return relayFromApp({ db: app.db, config: app.config, log: request.log, now: Date.now() }, done.user.id, request.params.jgdm, request.body, done.facts);
+      const { user, gatewayFacts: facts } = request;
+      if (user === undefined || facts === undefined) throw new Error('gateway reached without its checks');
+      return relayFromApp({ db: app.db, config: app.config, log: request.log, now: Date.now() }, user.id, request.params.jgdm, request.body, facts);
     },
   );
 };

@@ -59,7 +59,7 @@ export async function measureFirstPaint(base: string): Promise<FirstPaint> {
     const wire = await watch(cdp);
     const navStart = Date.now();
     await page.goto(base, { waitUntil: 'load' });
-    await page.locator('[data-frame="firstPage"]').waitFor();
+    await page.locator('[data-frame="firstPage"]').waitFor({ state: 'attached' });
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     await page.waitForLoadState('networkidle');
     const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);

@@ -43,15 +43,24 @@ describe('长辈版', () => {
     await question(fresh.page).getByRole('button', { name: '使用长辈版' }).click();
     assert.equal(await elderOn(fresh.page), true);
     await question(fresh.page).waitFor({ state: 'detached' });
+    // The adverts it hides are not fetched at all: no feed, no picture, no preload in the page.
+    const asked: string[] = [];
+    fresh.page.on('request', (r) => asked.push(r.url()));
     await fresh.page.reload();
     await fresh.page.locator('[data-window="main"]').waitFor();
     assert.equal(await elderOn(fresh.page), true);
+    await fresh.page.locator('[data-frame="firstPage"] [data-news]').first().waitFor();
+    const adverts = (urls: string[]) => urls.filter((u) => /\/api\/advertising\/|\/images\/ad\/|\/image\/index\//.test(u));
+    assert.deepEqual(adverts(asked), []);
     await fresh.page.locator('[data-tabbar] button', { hasText: '我的' }).click();
     const row = fresh.page.locator('[data-frame="setting"]').getByRole('switch', { name: '长辈版' });
     assert.equal(await row.getAttribute('aria-checked'), 'true');
+    // Turned off: the home screen behind fetches the adverts it left out.
+    const pictured = fresh.page.waitForRequest((r) => /\/images\/ad\/homeroll-/.test(r.url()));
     await row.click();
     assert.equal(await elderOn(fresh.page), false);
     assert.equal(await row.getAttribute('aria-checked'), 'false');
+    await pictured;
     await fresh.page.reload();
     await fresh.page.locator('[data-frame="firstPage"] [data-section="news"]').waitFor();
     assert.equal(await elderOn(fresh.page), false);

@@ -1,4 +1,5 @@
 import { direct } from './service.ts';
+import { lastInElderMode } from '../host/elder.ts';
 
 /**
  * The home carousel's feed. The server writes its answer into the page it serves (with a preload
@@ -42,7 +43,8 @@ function preloadFirstPicture(answer: unknown): void {
 
 export function startHomeFeed(): void {
   inPage = feedInPage();
-  if (inPage !== undefined) return;
+  // 长辈版 shows no adverts (the home screen asks for them if it is turned off).
+  if (inPage !== undefined || lastInElderMode()) return;
   early = direct(HOME_FEED);
   early.then(preloadFirstPicture, () => undefined);
 }

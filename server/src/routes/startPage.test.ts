@@ -80,11 +80,19 @@ describe('the served page', () => {
   it.each([
     ['the service worker keeping it', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' }],
     ['a client that does not say', {}],
+    ['a phone in 长辈版, which shows no adverts', { ...NAVIGATION, cookie: 'a=b; elder=1' }],
   ])('sends the page as built to %s', async (_who, headers) => {
     const app = await testApp({ appDir: dir });
     const res = await app.inject({ method: 'GET', url: '/index.html', headers });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(TEMPLATE.replace(FEED_MARK, ''));
+  });
+
+  it.each(['elder=0', 'notelder=1', 'elder=10'])('writes the feed in for a browser whose cookie says %s', async (cookie) => {
+    const app = await testApp({ appDir: dir });
+    const res = await app.inject({ method: 'GET', url: '/', headers: { ...NAVIGATION, cookie } });
+    expect(feedOf(res.body)).toBeDefined();
+    expect(String(res.headers.vary)).toContain('Cookie');
   });
 
   it('sends the page without the feed when the feed cannot be read', async () => {

@@ -28,6 +28,11 @@ function preloadable(url: string): boolean {
   return /^\/(?!\/)/.test(url) || /^https?:\/\//i.test(url);
 }
 
+/** 长辈版 (the app says so in a cookie) shows no adverts: its page goes without their feed. */
+function showsNoAdverts(cookie: string | undefined): boolean {
+  return typeof cookie === 'string' && /(?:^|;\s*)elder=1(?:;|$)/.test(cookie);
+}
+
 /** The page with the feed's answer and its first picture's preload in place of the mark. */
 export function pageWithFeed(template: string, feed: readonly AdvertInfo[]): string {
   const first = feed[0]?.url;
@@ -67,7 +72,7 @@ export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, 
 
   app.get('/index.html', async (request, reply) => {
     let html = plain;
-    if (hasMark && request.headers['sec-fetch-dest'] === 'document') {
+    if (hasMark && request.headers['sec-fetch-dest'] === 'document' && !showsNoAdverts(request.headers.cookie)) {
       try {
         html = pageWithFeed(template, await feedPage(app.db, HOME_FEED, 1));
       } catch (error) {
@@ -76,7 +81,7 @@ export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, 
       }
     }
     const page = kept(html);
-    void reply.headers(headers).header('Vary', 'Accept-Encoding, Sec-Fetch-Dest').header('ETag', page.etag).type('text/html; charset=utf-8');
+    void reply.headers(headers).header('Vary', 'Accept-Encoding, Sec-Fetch-Dest, Cookie').header('ETag', page.etag).type('text/html; charset=utf-8');
     if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return reply.send(html);

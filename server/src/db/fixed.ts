@@ -1,5 +1,7 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
+import { kept, statementName } from './namedStatements.ts';
 import type { CachedSqlite } from './statementCache.ts';
 
 /** The SQLite connection behind a Kysely instance opened by `openDb`, with its statement cache. */
@@ -9,11 +11,24 @@ interface DirectSqlite {
 }
 
 const sqliteOf = new WeakMap<object, DirectSqlite>();
+const poolOf = new WeakMap<object, pg.Pool>();
 const pgTexts = new Map<string, string>();
 
 /** Lets `fixedQuery` run the statements of `db` straight on its SQLite connection. */
 export function registerDirectSqlite(db: object, raw: SQLite.Database, cached: CachedSqlite): void {
   sqliteOf.set(db, { raw, cached });
+}
+
+/** Lets `fixedQuery` send the statements of `db` straight to its PostgreSQL pool. */
+export function registerDirectPostgres(db: object, pool: pg.Pool): void {
+  poolOf.set(db, pool);
+}
+
+/** A fixed statement as the pool takes it, by name where worth it: each connection plans it once. */
+function asPoolQuery(text: string, parameters: readonly unknown[]): pg.QueryConfig<unknown[]> {
+  const sql = postgresText(text);
+  const values = [...parameters];
+  return kept(sql, values) ? { name: statementName(sql), text: sql, values } : { text: sql, values };
 }
 
 /** The text with `?` numbered as PostgreSQL wants it ($1, $2 …). Fixed texts hold no `?` elsewhere. */
@@ -32,7 +47,8 @@ function postgresText(text: string): string {
  * A statement of fixed text (each parameter a `?`), run without the query builder: on the hot
  * paths, building and compiling the query costs more than running it. On SQLite it runs at once
  * on the connection, unless a transaction holds the connection (then it waits its turn through
- * Kysely like any query); on PostgreSQL it goes as a named statement.
+ * Kysely like any query); on PostgreSQL it goes to the pool as a named statement (a transaction
+ * there holds a connection of its own).
  */
 export function fixedQuery<R>(db: Pick<Kysely<never>, 'executeQuery' | 'getExecutor'>, text: string, parameters: readonly unknown[]): Promise<R[]> {
   const direct = sqliteOf.get(db);
@@ -48,6 +64,8 @@ export function fixedQuery<R>(db: Pick<Kysely<never>, 'executeQuery' | 'getExecu
     }
     return db.executeQuery<R>(CompiledQuery.raw(text, [...parameters])).then((r) => r.rows);
   }
+  const pool = poolOf.get(db);
+  if (pool !== undefined) return pool.query(asPoolQuery(text, parameters)).then((r) => r.rows as R[]);
   return db.executeQuery<R>(CompiledQuery.raw(postgresText(text), [...parameters])).then((r) => r.rows);
 }
 
@@ -71,5 +89,7 @@ export function fixedRows(db: Pick<Kysely<never>, 'executeQuery' | 'getExecutor'
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
+  const pool = poolOf.get(db);
+  if (pool !== undefined) return pool.query({ ...asPoolQuery(text, parameters), rowMode: 'array' }).then((r) => r.rows as unknown[][]);
   return fixedQuery<Record<string, unknown>>(db, text, parameters).then((rows) => rows.map((row) => Object.values(row)));
 }

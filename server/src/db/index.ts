@@ -7,7 +7,7 @@ import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 import { withNamedStatements } from './namedStatements.ts';
-import { registerDirectSqlite } from './fixed.ts';
+import { registerDirectPostgres, registerDirectSqlite } from './fixed.ts';
 
 export type Db = Kysely<Database>;
 
@@ -34,7 +34,10 @@ export function isPostgresUrl(url: string): boolean {
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(new pg.Pool({ connectionString: url, types: pgTypes, idleTimeoutMillis: 0 })) }) });
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, idleTimeoutMillis: 0 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    registerDirectPostgres(db, pool);
+    return db;
   }
   let file = url;
   if (file === '') {

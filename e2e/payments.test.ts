@@ -124,7 +124,8 @@ describe('payments', () => {
     const checked = page.waitForRequest((r) => r.url().endsWith('/api/his/api/H1') && (r.postDataJSON() as Json).TransCode === '1002');
     await win.getByRole('button', { name: '充值', exact: true }).click();
     await checked;
-    assert.equal(await toastText(page), '请输入正确的金额');
+    // The toast of the test before may still be showing: wait for this one's.
+    await page.locator('[data-toast]', { hasText: '请输入正确的金额' }).waitFor();
     assert.equal(orders, 0);
 
     await win.getByPlaceholder('充值金额').fill('0');

@@ -13,8 +13,24 @@ import { seed } from './seed.ts';
 
 const open: FastifyInstance[] = [];
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((app) => app.close()));
+  await Promise.all(open.splice(0).map((app) => closeWithin(app, 1000)));
 });
+
+/**
+ * Closes an app; connections still open after `ms` are cut. The sandbox's notices keep coming
+ * after a test has seen what it waited for, and one that reaches the app as it closes can be left
+ * unanswered, holding its connection open.
+ */
+async function closeWithin(app: FastifyInstance, ms: number): Promise<void> {
+  const cut = setTimeout(() => {
+    app.server.closeAllConnections();
+  }, ms);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}
 
 /** The database the tests run on: PostgreSQL when TEST_DATABASE_URL names a server, else SQLite. */
 export const onPostgres = inject('pgTemplate') !== '';

@@ -8,6 +8,33 @@ beforeEach(async () => {
   app = await testApp();
 });
 
+/**
+ * A transaction that renames hospital `jgdm` and then waits: `begun` once the change is made,
+ * `end(outcome)` lets it commit ('commit') or take the change back ('rollback').
+ */
+function heldRename(jgdm: string, name: string) {
+  let end: (outcome: 'commit' | 'rollback') => void = () => undefined;
+  const ended = new Promise<'commit' | 'rollback'>((resolve) => {
+    end = resolve;
+  });
+  let inside = (): void => undefined;
+  const begun = new Promise<void>((resolve) => {
+    inside = resolve;
+  });
+  const done = app.db
+    .transaction()
+    .execute(async (trx) => {
+      await trx.updateTable('hospital').set({ jgmc: name }).where('jgdm', '=', jgdm).execute();
+      inside();
+      if ((await ended) === 'rollback') throw new Error('taken back');
+    })
+    .then(
+      () => 'committed',
+      (error: unknown) => (error as Error).message,
+    );
+  return { begun, end, done };
+}
+
 const hospitalNames = (jgdm: string) => fixedQuery<{ jgmc: string }>(app.db, 'SELECT jgmc FROM hospital WHERE jgdm = ? OR jgdm = ? ORDER BY jgdm', [jgdm, 'none']);
 
 describe('fixed statements', () => {
@@ -17,28 +44,12 @@ describe('fixed statements', () => {
   });
 
   it('never read what a transaction in progress has written and then takes back', async () => {
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let inside = (): void => undefined;
-    const begun = new Promise<void>((resolve) => {
-      inside = resolve;
-    });
-    const writing = app.db
-      .transaction()
-      .execute(async (trx) => {
-        await trx.updateTable('hospital').set({ jgmc: '未提交的名字' }).where('jgdm', '=', 'H1').execute();
-        inside();
-        await held;
-        throw new Error('taken back');
-      })
-      .catch((error: unknown) => (error as Error).message);
-    await begun;
+    const writing = heldRename('H1', '未提交的名字');
+    await writing.begun;
     // Asked while the transaction holds its change: answered with what is committed.
     const read = hospitalNames('H1');
-    release();
-    expect(await writing).toBe('taken back');
+    writing.end('rollback');
+    expect(await writing.done).toBe('taken back');
     expect(await read).toEqual([{ jgmc: '云杉市第一人民医院' }]);
   });
 
@@ -56,23 +67,11 @@ describe('fixed statements', () => {
     expect(await fixedRows(app.db, text, ['H1', 'H2'])).toEqual(expected);
     // The same statement then read as objects: its mode is not left behind.
     expect(await fixedQuery(app.db, text, ['H1', 'H2'])).toEqual(expected.map(([jgmc, jgdm]) => ({ jgmc, jgdm })));
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let inside = (): void => undefined;
-    const begun = new Promise<void>((resolve) => {
-      inside = resolve;
-    });
-    const writing = app.db.transaction().execute(async (trx) => {
-      await trx.updateTable('hospital').set({ jgmc: '新名字' }).where('jgdm', '=', 'H2').execute();
-      inside();
-      await held;
-    });
-    await begun;
+    const writing = heldRename('H2', '新名字');
+    await writing.begun;
     const during = fixedRows(app.db, text, ['H1', 'H2']);
-    release();
-    await writing;
+    writing.end('commit');
+    expect(await writing.done).toBe('committed');
     // Asked while the transaction ran (SQLite answers after it, in its turn on the one connection;
     // PostgreSQL at once, with what is committed): arrays either way.
     const rows = await during;

@@ -111,20 +111,23 @@ export async function measureLoad(options: LoadOptions = {}): Promise<{ bare: Lo
     const targets = options.only === undefined ? all : all.filter((t) => options.only?.includes(t.name));
     const bareRuns: Result[] = [];
     const runs = new Map<string, { result: Result; bare: Result; reads?: Result }[]>(targets.map((t) => [t.name, []]));
-    const withReads = (t: Target): boolean => reads !== undefined && t.name.startsWith('gateway');
+    // The reads-only server stands beside the gateway's transactions alone.
+    const readsFor = (t: Target): Running | undefined => (t.name.startsWith('gateway') ? reads : undefined);
     const once = (url: string, connections: number, opts: autocannon.Options) => run({ ...opts, url: opts.url === "" ? url : opts.url, connections, duration: seconds, workers: 2 });
     // Warm both sides up (JIT, statement caches) before anything counts.
     await once(bare.url, 50, { url: bare.url, duration: 1 });
     for (const t of targets) {
       await once(platform.url, t.connections, { ...t.opts(platform.url), duration: 1 });
-      if (reads !== undefined && withReads(t)) await once(reads.url, t.connections, { ...t.opts(reads.url), duration: 1 });
+      const ref = readsFor(t);
+      if (ref !== undefined) await once(ref.url, t.connections, { ...t.opts(ref.url), duration: 1 });
     }
     for (let r = 0; r < rounds; r++) {
       for (const t of targets) {
         const bareRun = await once(bare.url, 50, { url: bare.url });
         bareRuns.push(bareRun);
         const result = await once(platform.url, t.connections, t.opts(platform.url));
-        const readsRun = reads !== undefined && withReads(t) ? await once(reads.url, t.connections, t.opts(reads.url)) : undefined;
+        const ref = readsFor(t);
+        const readsRun = ref === undefined ? undefined : await once(ref.url, t.connections, t.opts(ref.url));
         runs.get(t.name)?.push({ result, bare: bareRun, reads: readsRun });
         const readsText = readsRun === undefined ? '' : `, its reads alone ${readsRun.requests.average.toFixed(0)} req/s`;
         log(`  round ${r + 1}: bare ${bareRun.requests.average.toFixed(0)} req/s, ${t.name} ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms${readsText}`);
@@ -147,17 +150,9 @@ export async function measureLoad(options: LoadOptions = {}): Promise<{ bare: Lo
             : { rps: median(withRef.map((p) => p.reads.requests.average)), ratio: median(withRef.map((p) => p.result.requests.average / p.reads.requests.average)) },
       };
     };
-    const bareFigure: LoadFigure = {
-      name: 'bare node:http',
-      connections: 50,
-      rps: median(bareRuns.map((x) => x.requests.average)),
-      p99: Math.max(...bareRuns.map((x) => x.latency.p99)),
-      errors: bareRuns.reduce((s, x) => s + x.errors + x.timeouts, 0),
-      non2xx: bareRuns.reduce((s, x) => s + x.non2xx, 0),
-      ratio: 1,
-    };
     return {
-      bare: bareFigure,
+      // Each bare round against itself: its ratio is 1.
+      bare: figure('bare node:http', 50, bareRuns.map((run) => ({ result: run, bare: run }))),
       targets: targets.map((t) => figure(t.name, t.connections, runs.get(t.name) ?? [])),
       how: platform.how,
     };

@@ -1,7 +1,7 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { kept, statementName } from './namedStatements.ts';
+import { statementName, worthNaming } from './namedStatements.ts';
 import type { CachedSqlite } from './statementCache.ts';
 
 /** The SQLite connection behind a Kysely instance opened by `openDb`, with its statement cache. */
@@ -28,7 +28,7 @@ export function registerDirectPostgres(db: object, pool: pg.Pool): void {
 function asPoolQuery(text: string, parameters: readonly unknown[]): pg.QueryConfig<unknown[]> {
   const sql = postgresText(text);
   const values = [...parameters];
-  return kept(sql, values) ? { name: statementName(sql), text: sql, values } : { text: sql, values };
+  return worthNaming(sql, values) ? { name: statementName(sql), text: sql, values } : { text: sql, values };
 }
 
 /** The text with `?` numbered as PostgreSQL wants it ($1, $2 …). Fixed texts hold no `?` elsewhere. */

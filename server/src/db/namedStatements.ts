@@ -7,7 +7,7 @@ const MAX_TEXT = 8192;
 const MAX_PARAMETERS = 100;
 
 /** Whether a statement is worth sending by name. */
-export function kept(sql: string, values: readonly unknown[]): boolean {
+export function worthNaming(sql: string, values: readonly unknown[]): boolean {
   return values.length > 0 && values.length <= MAX_PARAMETERS && sql.length <= MAX_TEXT;
 }
 
@@ -40,7 +40,7 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
     function query<R>(sqlOrCursor: string | PostgresCursor<R>, parameters: ReadonlyArray<unknown> = []): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
       if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as unknown as pg.Submittable) as unknown as PostgresCursor<R>;
       const values = [...parameters];
-      if (!kept(sqlOrCursor, values)) {
+      if (!worthNaming(sqlOrCursor, values)) {
         return client.query(sqlOrCursor, values) as unknown as Promise<PostgresQueryResult<R>>;
       }
       return client.query({ name: statementName(sqlOrCursor), text: sqlOrCursor, values }) as unknown as Promise<PostgresQueryResult<R>>;

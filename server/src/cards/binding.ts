@@ -22,6 +22,8 @@ export async function bindCheck(db: Db, config: Pick<Config, 'demo'>, userId: st
   if (!isResidentIdNumber(idcardno)) return 'invalid';
   if ((await cardByNumber(db, userId, idcardno, ID_CARD_TYPE)) !== undefined) return 'mine';
   if (isShared(config, idcardno)) return 'ok';
-  const other = await db.selectFrom('card').select('id').where('card_no', '=', idcardno).where('card_type_id', '=', ID_CARD_TYPE).executeTakeFirst();
-  return other === undefined ? 'ok' : 'taken';
+  const holders = await db.selectFrom('card').select('user_id').where('card_no', '=', idcardno).where('card_type_id', '=', ID_CARD_TYPE).execute();
+  // The user's own request running beside this one may have bound it since the first look.
+  if (holders.some((h) => h.user_id === userId)) return 'mine';
+  return holders.length === 0 ? 'ok' : 'taken';
 }

@@ -164,7 +164,8 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
         if (refused !== undefined) return { rslt: bindMessages[refused] };
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
-        // Another user bound the number in the meantime: its unique key refused this one.
+        // The number was bound in the meantime (by another user, or by this one in a parallel
+        // request): its unique key refused this one.
         const again = await bindCheck(app.db, app.config, me, body.idcardno);
         if (again !== 'ok') return { rslt: bindMessages[again] };
         throw error;

@@ -66,7 +66,7 @@ export interface LoadOptions {
   env?: NodeJS.ProcessEnv;
   /** Which platform targets to measure; all when absent. */
   only?: string[];
-  /** Also measure the gateway targets on node:http doing only their database reads (SQLite). */
+  /** Also measure the gateway targets on node:http doing only their database reads (in as many processes). */
   reads?: boolean;
   log?: (line: string) => void;
 }

@@ -116,7 +116,7 @@ async function serverFigures(): Promise<void> {
   log('\nload, WORKERS=4 on PostgreSQL…');
   const pgCluster = await startPostgres();
   try {
-    const four = await measureLoad({ log, env: { WORKERS: '4', DATABASE_URL: pgCluster.url }, only: ['gateway 1002', 'gateway 6001'] });
+    const four = await measureLoad({ log, env: { WORKERS: '4', DATABASE_URL: pgCluster.url }, only: ['gateway 1002', 'gateway 6001'], reads: true });
     loadRows(four.bare, four.targets, ', WORKERS=4 on PostgreSQL', 0.8, '—');
   } finally {
     pgCluster.stop();

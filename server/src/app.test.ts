@@ -26,6 +26,28 @@ describe('server frame', () => {
     expect(res.json()).toEqual({ ErrorMsg: '请求的地址不存在' });
   });
 
+  it('refuses a number that is not finite and a path the router cannot take with 400 and a Chinese ErrorMsg', async () => {
+    const app = await testApp();
+    const { token } = await login(app);
+    const form = { ...authed(token), 'content-type': 'application/x-www-form-urlencoded' };
+    const cases: { url: string; method?: 'POST'; payload?: string; headers?: Record<string, string> }[] = [
+      { url: '/api/advertising/findAll/homeroll/Infinity' },
+      { url: '/api/advertising/findAll/homeroll/-Infinity' },
+      { url: '/api/advertising/findAll/homeroll/1e400' },
+      { url: '/api/drugs/getListByTagName/Infinity/ALL' },
+      { url: '/api/his/getLatelyHospital', method: 'POST', payload: 'latitude=Infinity&longitude=120', headers: form },
+      { url: '/api/his/getLatelyHospital', method: 'POST', payload: 'latitude=30&longitude=-1e400', headers: form },
+      { url: '/api/user/exist/%E4%B8' },
+      { url: `/api/user/exist/${'1'.repeat(600)}` },
+    ];
+    for (const c of cases) {
+      const res = await app.inject({ method: c.method ?? 'GET', url: c.url, payload: c.payload, headers: c.headers });
+      expect([res.statusCode, res.json()], c.url).toEqual([400, { ErrorMsg: '请求参数不正确' }]);
+    }
+    const fine = await app.inject({ method: 'POST', url: '/api/his/getLatelyHospital', payload: 'latitude=30.27&longitude=120.15', headers: form });
+    expect(fine.statusCode).toBe(200);
+  });
+
   it.each([
     ['/user/sendsms/app/138', true],
     ['/user/login', true],

@@ -1,7 +1,7 @@
 import type { WorkerOptions } from './pay/worker.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
@@ -17,6 +17,7 @@ import { registerTextCheck } from './requestText.ts';
 import { routes } from './routes/index.ts';
 import { imageRoutes, webpRewriter } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
+import { buildValidator } from './validation.ts';
 import { startPageRoute } from './routes/startPage.ts';
 
 declare module 'fastify' {
@@ -72,6 +73,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1_048_576,
     trustProxy: false,
     rewriteUrl: rewriteUrl(config),
+    schemaController: { compilersFactory: { buildValidator } },
+    // A path the router cannot take (a broken escape, a segment over the length limit) is refused
+    // like any other that does not fit, not with the framework's English answer.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ ErrorMsg: '请求参数不正确' });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Outside plug-ins.

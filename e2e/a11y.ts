@@ -92,3 +92,25 @@ export function overflowingTexts(scope: Locator): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * Visible controls in `scope` that stand out of the row that holds them (a bar of fixed height
+ * under a larger control), as `name` lines; rows that scroll or clip are left to their scrolling.
+ */
+export function outgrownControls(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const found: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('button, input, select, textarea, [role="button"], [role="switch"]')) {
+      const r = el.getBoundingClientRect();
+      const row = el.parentElement;
+      if (row === null || r.width === 0 || r.height === 0 || getComputedStyle(el).visibility !== 'visible') continue;
+      const style = getComputedStyle(row);
+      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') continue;
+      const p = row.getBoundingClientRect();
+      if (r.top < p.top - 1 || r.bottom > p.bottom + 1 || r.left < p.left - 1 || r.right > p.right + 1) {
+        found.push(`${(el.getAttribute('aria-label') ?? el.textContent).trim().slice(0, 16) || el.tagName.toLowerCase()} ${Math.round(r.height)} px in a row of ${Math.round(p.height)} px`);
+      }
+    }
+    return found;
+  });
+}

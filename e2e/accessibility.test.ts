@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openApp, phone, useHarness } from './harness.ts';
+import { apiBind, fillLogin, openApp, phone, tapTile, top, useHarness } from './harness.ts';
 import { atH1, tour, type Stop } from './tour.ts';
-import { axeViolations, overflowingTexts, smallTargets, smallTexts } from './a11y.ts';
+import { axeViolations, outgrownControls, overflowingTexts, smallTargets, smallTexts } from './a11y.ts';
 
 const h = useHarness();
 
@@ -79,6 +79,50 @@ describe('长辈版', () => {
       ...(await smallTexts(scope, 18)).map((t) => `text ${t}`),
       ...(await smallTargets(scope, 60)).map((t) => `target ${t}`),
     ]);
+    assert.deepEqual(found, {});
+    await context.close();
+  });
+});
+
+describe('长辈版 layout', () => {
+  it('keeps every bar\'s controls inside the bar, and the registration list below the hospital bar', async () => {
+    const { context, page } = await started(true);
+    await page.locator('[data-tabbar] button', { hasText: '我的' }).click();
+    await page.locator('[data-frame="setting"] [data-row="挂号记录"] .caption').dispatchEvent('click');
+    const user = await fillLogin(h, page, '13800000105');
+    await apiBind(h, user, '11010519491231002X', '赵淑芬', 1);
+    await page.reload();
+    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
+    const found: Record<string, string[]> = {};
+    const look = async (name: string): Promise<void> => {
+      const f = await outgrownControls(top(page, name));
+      if (f.length > 0) found[name] = f;
+    };
+
+    await tapTile(page, '门诊挂号');
+    const list = page.locator('[data-window="menzhenguahao"] [data-listcard]');
+    await list.locator('[data-entry]').first().waitFor();
+    const bar = await page.locator('[data-window="menzhenguahao"] [data-hospital-bar]').boundingBox();
+    const listBox = await list.boundingBox();
+    assert.ok(bar !== null && listBox !== null && listBox.y >= bar.y + bar.height - 1, `list at ${String(listBox?.y)} over the hospital bar ending at ${String(bar && bar.y + bar.height)}`);
+    await look('menzhenguahao');
+    await page.goBack();
+
+    await tapTile(page, '用卡管理');
+    await top(page, 'yongkaguanli').getByRole('button', { name: '解绑' }).waitFor();
+    await look('yongkaguanli');
+    await page.goBack();
+
+    await page.locator('[data-tabbar] button', { hasText: '我的' }).click();
+    await page.locator('[data-frame="setting"] [data-row="挂号记录"] .caption').dispatchEvent('click');
+    await top(page, 'guahaoList').locator('[data-year-field]').waitFor();
+    await look('guahaoList');
+    await page.goBack();
+
+    await page.locator('[data-tabbar] button', { hasText: '工具' }).click();
+    await page.locator('[data-entry-tile]', { hasText: '药品库' }).click();
+    await top(page, 'list').waitFor();
+    await look('list');
     assert.deepEqual(found, {});
     await context.close();
   });

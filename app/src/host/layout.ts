@@ -1,4 +1,24 @@
+import { elderMode } from './elder.ts';
 import type { FrameEntry, Rect } from './windows.ts';
+
+/** The status strip and the title bar: 68 px high, 84 in 长辈版 (its bar is 60 px, not 44). */
+const TITLE_BOTTOM = 68;
+const ELDER_TITLE_BOTTOM = 84;
+
+/**
+ * Where a rect whose top is given in the standard layout starts in the layout shown. 长辈版's bars
+ * are taller: what lies under the title bar moves down with it, and what lies under `bar` (an
+ * element of the window `win`, such as its hospital bar) starts where that element really ends.
+ */
+export function shownTop(y: number, under?: { win: string; bar: string }): number {
+  if (!elderMode.value || y < TITLE_BOTTOM) return y;
+  if (under !== undefined) {
+    const root = document.querySelector(`[data-window="${under.win}"]`);
+    const bar = root?.querySelector(under.bar);
+    if (root && bar) return Math.ceil(bar.getBoundingClientRect().bottom - root.getBoundingClientRect().top);
+  }
+  return y + ELDER_TITLE_BOTTOM - TITLE_BOTTOM;
+}
 
 /** CSS placement of a frame's rect inside its window. */
 export function rectStyle(r: Rect): Record<string, string> {

@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { ScreenHost } from '../../../host/screen.ts';
 import { alert, toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
+import { shownTop } from '../../../host/layout.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
 import { ACTION_FAILED, checkYljgCardInfo, hisAsBuilt, hisFailure, resultCode } from '../../../script/his.ts';
@@ -60,7 +61,7 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
 
   function pickSlot(): void {
     shown?.close();
-    shown = listCardFor(host.owner).open<Slot>({ rect: LIST_RECT, data: slots, titleOf: slotTitle, remarkOf: slotRemark }, (slot) => {
+    shown = listCardFor(host.owner).open<Slot>({ rect: { ...LIST_RECT, y: shownTop(LIST_RECT.y) }, data: slots, titleOf: slotTitle, remarkOf: slotRemark }, (slot) => {
       if (bookable(slot)) choose(slot);
       else toast('此科室或者医生已经没有号源不能选择.');
       shown?.close();

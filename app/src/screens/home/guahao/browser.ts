@@ -3,6 +3,7 @@ import type { ScreenHost } from '../../../host/screen.ts';
 import { showProgress, toast } from '../../../host/dialogs.ts';
 import { openWin } from '../../../host/windows.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
+import { shownTop } from '../../../host/layout.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
 import { his, hisAsBuilt, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.ts';
@@ -39,7 +40,7 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
 
   function show<T>(data: T[], titleOf: (e: T) => string, remarkOf: (e: T) => string, tap: (e: T) => void): void {
     closePicker();
-    shown = listCardFor(host.owner).open<T>({ rect: LIST_RECT, data, titleOf, remarkOf }, tap);
+    shown = listCardFor(host.owner).open<T>({ rect: { ...LIST_RECT, y: shownTop(LIST_RECT.y, { win: host.win.name, bar: '[data-hospital-bar]' }) }, data, titleOf, remarkOf }, tap);
   }
 
   const fullRemark = (limit: string | undefined, otherwise = ''): string => (mode.sameDay && isFull(limit) ? '已完' : otherwise);

@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { ScreenHost } from '../../../host/screen.ts';
 import { toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
+import { shownTop } from '../../../host/layout.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { checkYljgCardInfo, hisAsBuilt } from '../../../script/his.ts';
 import { submitPay } from '../../../script/payOrder.ts';
@@ -55,7 +56,7 @@ export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
 
   function pickShift(): void {
     shown?.close();
-    shown = listCardFor(host.owner).open<Shift>({ rect: LIST_RECT, data: shifts, titleOf: (s) => s.title, remarkOf: (s) => s.remark }, (s) => {
+    shown = listCardFor(host.owner).open<Shift>({ rect: { ...LIST_RECT, y: shownTop(LIST_RECT.y) }, data: shifts, titleOf: (s) => s.title, remarkOf: (s) => s.remark }, (s) => {
       shiftRow.value = shiftText(s);
       tx.Code = s.Code;
       shown?.close();

@@ -3,6 +3,7 @@ import type { ScreenHost } from '../../../host/screen.ts';
 import { showProgress, toast } from '../../../host/dialogs.ts';
 import { openWin } from '../../../host/windows.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
+import { shownTop } from '../../../host/layout.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { Format } from '../../../script/format.ts';
 import { his, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.ts';
@@ -32,7 +33,7 @@ export function useVariantBrowser(host: ScreenHost) {
 
   function show<T>(data: T[], titleOf: (e: T) => string, limitOf: (e: T) => string | undefined, tap: (e: T) => void): void {
     closePicker();
-    shown = listCardFor(host.owner).open<T>({ rect: LIST_RECT, data, titleOf, remarkOf: (e) => (isFull(limitOf(e)) ? '已完' : '') }, tap);
+    shown = listCardFor(host.owner).open<T>({ rect: { ...LIST_RECT, y: shownTop(LIST_RECT.y, { win: host.win.name, bar: '[data-hospital-bar]' }) }, data, titleOf, remarkOf: (e) => (isFull(limitOf(e)) ? '已完' : '') }, tap);
   }
 
   function refused(title: string, limit: string | undefined): boolean {

@@ -87,17 +87,19 @@ describe('长辈版', () => {
 describe('长辈版 layout', () => {
   it('keeps every bar\'s controls inside the bar, and the registration list below the hospital bar', async () => {
     const { context, page } = await started(true);
+    const found: Record<string, string[]> = {};
+    const look = async (name: string, scope = top(page, name)): Promise<void> => {
+      const f = await outgrownControls(scope);
+      if (f.length > 0) found[name] = f;
+    };
     await page.locator('[data-tabbar] button', { hasText: '我的' }).click();
+    await page.locator('[data-frame="setting"] [data-login]').waitFor();
+    await look('setting', page.locator('[data-frame="setting"]'));
     await page.locator('[data-frame="setting"] [data-row="挂号记录"] .caption').dispatchEvent('click');
     const user = await fillLogin(h, page, '13800000105');
     await apiBind(h, user, '11010519491231002X', '赵淑芬', 1);
     await page.reload();
     await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
-    const found: Record<string, string[]> = {};
-    const look = async (name: string): Promise<void> => {
-      const f = await outgrownControls(top(page, name));
-      if (f.length > 0) found[name] = f;
-    };
 
     await tapTile(page, '门诊挂号');
     const list = page.locator('[data-window="menzhenguahao"] [data-listcard]');

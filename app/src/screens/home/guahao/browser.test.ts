@@ -63,8 +63,10 @@ function screen(sameDay: boolean) {
   const listeners = new Map<string, (p: unknown) => void>();
   let back: () => void = () => undefined;
   const closed = { count: 0 };
+  const owner = { kind: 'win', id: 'w1', name: 'x', screen: 'x', pageParam: {}, frames: [] };
   const host = {
-    owner: { kind: 'win', id: 'w1', name: 'x', screen: 'x', pageParam: {}, frames: [] },
+    owner,
+    win: owner,
     on: (name: string, fn: (p: unknown) => void) => listeners.set(name, fn),
     onBack: (fn: () => void) => (back = fn),
     close: () => (closed.count += 1),

@@ -26,9 +26,11 @@ export const buildValidator: BuildValidator = (externalSchemas, options) => {
   const compile = standard(externalSchemas, options);
   return (route) => {
     const validate = compile(route);
-    const checked = (data: unknown): boolean => {
+    const checked = (data: unknown): boolean | Promise<unknown> => {
       const ok = validate(data);
-      if (ok === false) {
+      // A schema of its own asynchronous checks answers later: Fastify awaits it as it is.
+      if (typeof ok !== 'boolean') return ok;
+      if (!ok) {
         checked.errors = validate.errors;
         return false;
       }

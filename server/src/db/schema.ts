@@ -38,6 +38,7 @@ import type { PayReceiptTable } from './payReceipt.ts';
 import type { PayRefundTable } from './payRefund.ts';
 import type { PayStartTable } from './payStart.ts';
 import type { PayBillCheckTable } from './payBillCheck.ts';
+import type { PayManualRefundTable } from './payManualRefund.ts';
 import type { HisDemoPaidTable } from './hisDemoPaid.ts';
 import type { HisDemoRechargeTable } from './hisDemoRecharge.ts';
 import type { HisDemoRecipeTable } from './hisDemoRecipe.ts';
@@ -97,6 +98,7 @@ export interface Database {
   pay_refund: PayRefundTable;
   pay_start: PayStartTable;
   pay_bill_check: PayBillCheckTable;
+  pay_manual_refund: PayManualRefundTable;
   his_demo_paid: HisDemoPaidTable;
   his_demo_recharge: HisDemoRechargeTable;
   his_demo_recipe: HisDemoRecipeTable;

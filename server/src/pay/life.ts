@@ -8,13 +8,14 @@ import { amountRules } from './amounts.ts';
  *
  *   created → paid → fulfilled
  *                  → failed → refunding → refunded
+ *                                       → refund_failed → refunded (by support, recorded)
  *   created → expired | cancelled
  *
  * A change is one conditional update (the order must still be in a state the change starts from),
  * written with its event row in the transaction that causes it. Channel-agnostic: payments and
  * refunds reach this file as rows, whichever channel carried them.
  */
-export type OrderState = 'created' | 'paid' | 'fulfilled' | 'failed' | 'refunding' | 'refunded' | 'expired' | 'cancelled';
+export type OrderState = 'created' | 'paid' | 'fulfilled' | 'failed' | 'refunding' | 'refunded' | 'refund_failed' | 'expired' | 'cancelled';
 
 const FROM: Record<OrderState, OrderState[]> = {
   created: [],
@@ -24,7 +25,10 @@ const FROM: Record<OrderState, OrderState[]> = {
   fulfilled: ['paid'],
   failed: ['paid'],
   refunding: ['failed'],
-  refunded: ['refunding'],
+  // The channel refused the refund for good: nothing retries it; support returns the money.
+  refund_failed: ['refunding'],
+  // A refusal the channel later reverses still brings the money back.
+  refunded: ['refunding', 'refund_failed'],
 };
 
 /** States in which an order still carries what it claimed (a prescription, a slot). */
@@ -49,6 +53,7 @@ export const STATE_TEXT: Record<OrderState, string> = {
   failed: '办理失败，退款中',
   refunding: '办理失败，退款中',
   refunded: '已退款',
+  refund_failed: '退款失败，客服处理中',
   expired: '已过期',
   cancelled: '已取消',
 };
@@ -154,7 +159,8 @@ export async function failPaidOrder(trx: Transaction<Database>, titleNo: string,
 
 /**
  * A refund the channel reports done: recorded once; the order it returns the payment of becomes
- * `refunded`. A repeated report changes nothing.
+ * `refunded`. A repeated report changes nothing. A report of a refund support already returned by
+ * hand is recorded as a double refund (state `manual_and_paid`) for support to recover.
  */
 export async function settleRefund(db: Kysely<Database>, refundNo: string, at: number, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -162,9 +168,17 @@ export async function settleRefund(db: Kysely<Database>, refundNo: string, at: n
       .updateTable('pay_refund')
       .set({ state: 'success', refunded_at: at, lease_until: 0 })
       .where('refund_no', '=', refundNo)
-      .where('state', '<>', 'success')
+      .where('state', 'in', ['pending', 'processing', 'failed'])
       .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) return false;
+    if (Number(done.numUpdatedRows) !== 1) {
+      // Support returned it by hand and the channel paid it after all: the payer has it twice.
+      const late = await trx.selectFrom('pay_refund').select(['title_no', 'state']).where('refund_no', '=', refundNo).executeTakeFirst();
+      if (late?.state === 'manual') {
+        await trx.updateTable('pay_refund').set({ state: 'manual_and_paid' }).where('refund_no', '=', refundNo).where('state', '=', 'manual').execute();
+        await recordEvent(trx, late.title_no, await stateOf(trx, late.title_no), `渠道在人工退款后也退回了款项，需向用户追回（${refundNo}）`, now);
+      }
+      return false;
+    }
     const refund = await trx.selectFrom('pay_refund').select(['title_no', 'trade_no', 'channel']).where('refund_no', '=', refundNo).executeTakeFirstOrThrow();
     const payment = await trx.selectFrom('pay_payment').select(['trade_no', 'channel']).where('title_no', '=', refund.title_no).executeTakeFirst();
     if (payment?.trade_no === refund.trade_no && payment.channel === refund.channel) {
@@ -179,6 +193,91 @@ export async function settleRefund(db: Kysely<Database>, refundNo: string, at: n
 async function stateOf(trx: Executor, titleNo: string): Promise<OrderState> {
   const row = await trx.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow();
   return isOrderState(row.status) ? row.status : 'created';
+}
+
+/**
+ * A refund the channel refused for good: the refund row becomes `failed` and, when it returns the
+ * order's own payment, the order `refund_failed`, for support to end with `recordManualRefund`.
+ * Nothing retries it. Call it only on a definite refusal, never while the channel may still pay.
+ * Answers false when the refund was not pending or processing (settled or refused already).
+ */
+export async function refuseRefund(db: Kysely<Database>, refundNo: string, reason: string, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('pay_refund')
+      .set({ state: 'failed', lease_until: 0, last_error: reason.slice(0, 500) })
+      .where('refund_no', '=', refundNo)
+      .where('state', 'in', ['pending', 'processing'])
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    const refund = await trx.selectFrom('pay_refund').select(['title_no', 'trade_no', 'channel']).where('refund_no', '=', refundNo).executeTakeFirstOrThrow();
+    const payment = await trx.selectFrom('pay_payment').select(['trade_no', 'channel']).where('title_no', '=', refund.title_no).executeTakeFirst();
+    const text = `渠道拒绝退款：${reason}`;
+    if (payment?.trade_no === refund.trade_no && payment.channel === refund.channel) {
+      await moveOrder(trx, { titleNo: refund.title_no, to: 'refund_failed', reason: text, now });
+    } else {
+      await recordEvent(trx, refund.title_no, await stateOf(trx, refund.title_no), `重复的付款退回失败（${refundNo}）：${reason}`, now);
+    }
+    return true;
+  });
+}
+
+export interface ManualRefund {
+  titleNo: string;
+  /** What support returned, fen: the whole of the refused refund, no more and no less. */
+  amountFen: number;
+  /** The reference of the transfer (the channel's refund id, a bank slip number), 1–128 characters. */
+  reference: string;
+  /** Why and how it was returned, as support writes it; at most 500 characters are kept. */
+  reason: string;
+  /** Who recorded it: the operator's account, 1–64 characters. */
+  operator: string;
+  now: number;
+}
+
+export type ManualRefundResult =
+  | { ok: true; refundNo: string }
+  /** `not_found`: no such order; `state`: the order is not `refund_failed` (already ended, or never refused); `amount`: not the refused refund's amount; `input`: reference or operator empty or too long. */
+  | { ok: false; error: 'not_found' | 'state' | 'amount' | 'input' };
+
+/**
+ * Ends a refund the channel refused: support has returned the money by other means and records it
+ * here. Moves the order `refund_failed → refunded` with an event row naming the operator and the
+ * reference, marks the refused refund `manual`, and keeps a `pay_manual_refund` row. Exactly once:
+ * a second call (at the same time or later) for the same order answers `{ ok: false, error: 'state' }`
+ * and writes nothing.
+ */
+export async function recordManualRefund(db: Kysely<Database>, m: ManualRefund): Promise<ManualRefundResult> {
+  const reference = m.reference.trim();
+  const operator = m.operator.trim();
+  if (reference === '' || reference.length > 128 || operator === '' || operator.length > 64) return { ok: false, error: 'input' };
+  return db.transaction().execute(async (trx): Promise<ManualRefundResult> => {
+    const order = await trx.selectFrom('pay_order').select(['status']).where('title_no', '=', m.titleNo).executeTakeFirst();
+    if (order === undefined) return { ok: false, error: 'not_found' };
+    if (order.status !== 'refund_failed') return { ok: false, error: 'state' };
+    const payment = await trx.selectFrom('pay_payment').select(['channel', 'trade_no']).where('title_no', '=', m.titleNo).executeTakeFirst();
+    const refund =
+      payment === undefined
+        ? undefined
+        : await trx.selectFrom('pay_refund').select(['refund_no', 'amount_fen']).where('channel', '=', payment.channel).where('trade_no', '=', payment.trade_no).where('state', '=', 'failed').executeTakeFirst();
+    if (refund === undefined) return { ok: false, error: 'state' };
+    if (!Number.isSafeInteger(m.amountFen) || m.amountFen !== refund.amount_fen) return { ok: false, error: 'amount' };
+    // The conditional move decides between two operators recording at once; the loser writes nothing.
+    const moved = await trx
+      .updateTable('pay_order')
+      .set({ status: 'refunded', updated_at: m.now, refunded_at: m.now })
+      .where('title_no', '=', m.titleNo)
+      .where('status', '=', 'refund_failed')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return { ok: false, error: 'state' };
+    await trx.updateTable('pay_refund').set({ state: 'manual', refunded_at: m.now }).where('refund_no', '=', refund.refund_no).execute();
+    await trx
+      .insertInto('pay_manual_refund')
+      .values({ title_no: m.titleNo, refund_no: refund.refund_no, amount_fen: m.amountFen, reference, reason: m.reason.slice(0, 500), operator, at: m.now })
+      .execute();
+    await recordEvent(trx, m.titleNo, 'refunded', `客服已人工退款（${operator}，${reference}）：${m.reason}`, m.now);
+    return { ok: true, refundNo: refund.refund_no };
+  });
 }
 
 /** Unpaid orders past their expiry become `expired`, giving back what they held. */

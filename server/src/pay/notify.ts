@@ -2,10 +2,10 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { amountRules } from './amounts.ts';
 import type { ChannelId, ChannelNotice } from './channels/types.ts';
-import { isOrderState, moveOrder, queueRefund, recordEvent, settleRefund } from './life.ts';
+import { isOrderState, moveOrder, queueRefund, recordEvent, refuseRefund, settleRefund } from './life.ts';
 import { yuanText } from './money.ts';
 
-export type NoticeOutcome = 'queued' | 'duplicate' | 'unknown' | 'refused' | 'refunding' | 'refund-settled';
+export type NoticeOutcome = 'queued' | 'duplicate' | 'unknown' | 'refused' | 'refunding' | 'refund-settled' | 'refund-refused';
 
 const PAY_TYPE_NAMES: Record<string, string> = { wechat: '微信', alipay: '支付宝' };
 
@@ -70,8 +70,6 @@ async function acceptRefundNotice(db: Db, channel: ChannelId, notice: Extract<Ch
   if (refund === undefined) return 'unknown';
   if (refund.channel !== channel || refund.title_no !== notice.titleNo || refund.amount_fen !== notice.amountFen) return 'refused';
   if (notice.state === 'success') return (await settleRefund(db, refund.refund_no, notice.at, now)) ? 'refund-settled' : 'duplicate';
-  if (notice.state === 'failed') {
-    await db.updateTable('pay_refund').set({ state: 'failed', last_error: '渠道退款失败' }).where('refund_no', '=', refund.refund_no).where('state', 'in', ['pending', 'processing']).execute();
-  }
+  if (notice.state === 'failed') return (await refuseRefund(db, refund.refund_no, '渠道通知退款失败', now)) ? 'refund-refused' : 'duplicate';
   return 'duplicate';
 }

@@ -1,5 +1,5 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
-import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundRequest, RefundState } from './types.ts';
+import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundAnswer, RefundLookup, RefundRequest } from './types.ts';
 import { fenOf, parsePlainChina, plainChina, yuanOf } from './time.ts';
 import { decodeText, readZip } from './zip.ts';
 
@@ -30,6 +30,10 @@ export class AlipayError extends Error {
 }
 
 const SUCCESS = '10000';
+/** "业务处理失败": the request was understood and refused. */
+const BUSINESS_FAILED = '40004';
+/** Refusals under 40004 that mean the gateway could not decide now. */
+const UNSURE_REFUSALS = new Set(['ACQ.SYSTEM_ERROR', 'aop.ACQ.SYSTEM_ERROR', 'ACQ.REFUND_FEE_ERROR_RETRY', 'isp.unknow-error']);
 
 export class AlipayChannel implements PaymentChannel {
   readonly id = 'alipay' as const;
@@ -116,27 +120,36 @@ export class AlipayChannel implements PaymentChannel {
     }
   }
 
-  async refund(request: RefundRequest): Promise<{ state: RefundState }> {
-    const a = await this.exec('alipay.trade.refund', {
-      out_trade_no: request.titleNo,
-      refund_amount: yuanOf(request.amountFen),
-      out_request_no: request.refundNo,
-      refund_reason: request.reason.slice(0, 256),
-    });
-    // "N" also answers a repeated request of a refund already made: the query tells which.
-    if (a.fund_change === 'Y') return { state: 'success' };
-    return { state: (await this.queryRefund(request.titleNo, request.refundNo)).state };
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    let a: AlipaySdkCommonResult;
+    try {
+      a = await this.exec('alipay.trade.refund', {
+        out_trade_no: request.titleNo,
+        refund_amount: yuanOf(request.amountFen),
+        out_request_no: request.refundNo,
+        refund_reason: request.reason.slice(0, 256),
+      });
+    } catch (error) {
+      // A business refusal is final; the gateway's own trouble leaves the outcome unknown.
+      if (error instanceof AlipayError && error.code === BUSINESS_FAILED && !UNSURE_REFUSALS.has(error.subCode)) {
+        return { state: 'failed', reason: `${error.message}（${error.subCode}）` };
+      }
+      throw error;
+    }
+    // "N": no money moved yet — the refund may still be in hand, or this repeats one made
+    // before. The look-up (no sooner than Alipay allows) tells which; it is never a refusal.
+    return { state: a.fund_change === 'Y' ? 'success' : 'processing' };
   }
 
-  async queryRefund(titleNo: string, refundNo: string): Promise<{ state: RefundState; at?: number }> {
+  async queryRefund(titleNo: string, refundNo: string): Promise<RefundLookup> {
     const a = await this.exec('alipay.trade.fastpay.refund.query', { out_trade_no: titleNo, out_request_no: refundNo, query_options: ['gmt_refund_pay'] }, ['ACQ.TRADE_NOT_EXIST']);
-    if (a.code !== SUCCESS) return { state: 'failed' };
+    if (a.code !== SUCCESS) return { state: 'absent' };
     const at = parsePlainChina(String(a.gmt_refund_pay ?? ''));
     if (a.refund_status === 'REFUND_SUCCESS' || (a.refund_status === undefined && a.refund_amount !== undefined)) {
       return { state: 'success', at: Number.isNaN(at) ? undefined : at };
     }
-    // Answered without the refund: it was never taken on.
-    return { state: 'failed' };
+    // Answered without the refund: not taken on (yet); asked again under the same number.
+    return { state: 'absent' };
   }
 
   async bill(day: string): Promise<BillRow[]> {

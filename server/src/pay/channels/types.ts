@@ -26,7 +26,21 @@ export interface PaymentStart {
   appParams?: Record<string, string>;
 }
 
+/** `failed`: refused for good — the channel will not pay it, whatever is asked later. */
 export type RefundState = 'processing' | 'success' | 'failed';
+
+/** A refund request's answer; `reason` tells a refusal, as the channel worded it (with its code). */
+export interface RefundAnswer {
+  state: RefundState;
+  reason?: string;
+}
+
+/** A refund look-up's answer; `absent`: the channel has no such refund (never taken on — ask again, same number). */
+export interface RefundLookup {
+  state: RefundState | 'absent';
+  at?: number;
+  reason?: string;
+}
 
 /** A notice whose signature was verified: only then is it read at all. */
 export type ChannelNotice =
@@ -75,9 +89,9 @@ export interface PaymentChannel {
   /** The acknowledgement (`accepted`) or the ask to send the notice again. */
   noticeReply(accepted: boolean): NoticeReply;
   queryPayment(titleNo: string): Promise<PaymentQuery>;
-  /** Idempotent by `refundNo`. */
-  refund(request: RefundRequest): Promise<{ state: RefundState }>;
-  queryRefund(titleNo: string, refundNo: string): Promise<{ state: RefundState; at?: number }>;
+  /** Idempotent by `refundNo`. Throws when the outcome is unknown (transport, the channel's own failure). */
+  refund(request: RefundRequest): Promise<RefundAnswer>;
+  queryRefund(titleNo: string, refundNo: string): Promise<RefundLookup>;
   /** The channel's bill of one day (`yyyy-MM-dd`, China time). */
   bill(day: string): Promise<BillRow[]>;
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundRequest, RefundState } from './types.ts';
+import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundAnswer, RefundLookup, RefundRequest, RefundState } from './types.ts';
 import { authorization, decryptResource, nonce, requestMessage, rsaSign, verifyPlatformSignature, type EncryptedResource } from './wechatCrypto.ts';
 import { fenOf, rfc3339China } from './time.ts';
 
@@ -30,6 +30,8 @@ export class WechatPayError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** whether the platform signed the answer (an unsigned one proves nothing of the request's fate) */
+    readonly signed = true,
   ) {
     super(message);
   }
@@ -57,6 +59,9 @@ interface Refund {
 }
 
 const REFUND_STATES: Record<string, RefundState> = { SUCCESS: 'success', PROCESSING: 'processing', CLOSED: 'failed', ABNORMAL: 'failed' };
+
+/** Signed refusals of a refund request that asking again will not change (the balance, the order, the request itself). */
+const FINAL_REFUSALS = new Set(['PARAM_ERROR', 'INVALID_REQUEST', 'NOT_ENOUGH', 'USER_ACCOUNT_ABNORMAL', 'RESOURCE_NOT_EXISTS', 'NO_AUTH', 'MCH_NOT_EXISTS']);
 
 export class WechatPayChannel implements PaymentChannel {
   readonly id = 'wechat' as const;
@@ -185,21 +190,36 @@ export class WechatPayChannel implements PaymentChannel {
     }
   }
 
-  async refund(request: RefundRequest): Promise<{ state: RefundState }> {
-    const r = await this.call<Refund>('POST', '/v3/refund/domestic/refunds', {
-      out_trade_no: request.titleNo,
-      out_refund_no: request.refundNo,
-      reason: request.reason.slice(0, 80),
-      notify_url: this.s.notifyUrl,
-      amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
-    });
-    return { state: REFUND_STATES[r.status ?? ''] ?? 'processing' };
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    let r: Refund;
+    try {
+      r = await this.call<Refund>('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: request.titleNo,
+        out_refund_no: request.refundNo,
+        reason: request.reason.slice(0, 80),
+        notify_url: this.s.notifyUrl,
+        amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+      });
+    } catch (error) {
+      if (error instanceof WechatPayError && error.signed && FINAL_REFUSALS.has(error.code)) return { state: 'failed', reason: `${error.message}（${error.code}）` };
+      throw error;
+    }
+    return this.refundAnswer(r);
   }
 
-  async queryRefund(_titleNo: string, refundNo: string): Promise<{ state: RefundState; at?: number }> {
-    const r = await this.call<Refund>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`);
+  private refundAnswer(r: Refund): RefundAnswer & { at?: number } {
+    const state = REFUND_STATES[r.status ?? ''] ?? 'processing';
     const at = Date.parse(r.success_time ?? '');
-    return { state: REFUND_STATES[r.status ?? ''] ?? 'processing', at: Number.isNaN(at) ? undefined : at };
+    return { state, at: Number.isNaN(at) ? undefined : at, ...(state === 'failed' ? { reason: `微信支付退款${r.status === 'ABNORMAL' ? '异常' : '已关闭'}（${r.status ?? ''}）` } : {}) };
+  }
+
+  async queryRefund(_titleNo: string, refundNo: string): Promise<RefundLookup> {
+    try {
+      return this.refundAnswer(await this.call<Refund>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`));
+    } catch (error) {
+      if (error instanceof WechatPayError && error.signed && error.code === 'RESOURCE_NOT_EXISTS') return { state: 'absent' };
+      throw error;
+    }
   }
 
   async bill(day: string): Promise<BillRow[]> {

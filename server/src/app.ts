@@ -19,6 +19,7 @@ import { imageRoutes, webpRewriter } from './routes/images.ts';
 import { healthRoutes } from './routes/health.ts';
 import { buildValidator } from './validation.ts';
 import { startPageRoute } from './routes/startPage.ts';
+import { serveHospitalsOf } from './his/hospitals.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,6 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The app's own services.
   const db = options.db ?? openDb(config);
   app.decorate('db', db);
+  serveHospitalsOf(db, config.demo);
   app.decorate('config', config);
   app.decorate('payWorker', options.payWorker ?? {});
   if (options.db === undefined) {

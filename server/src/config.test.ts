@@ -4,20 +4,20 @@ import { demoKeysInUse, loadConfig, missingServiceSettings } from './config.ts';
 describe('configuration', () => {
   it('names the built-in demo keys still in use once demo mode is off', () => {
     expect(demoKeysInUse(loadConfig({}))).toEqual([]);
-    expect(demoKeysInUse(loadConfig({ NODE_ENV: 'production' }))).toEqual(['MERCHANT_SECRET', 'CONSULT_KEY', 'SMS_CODE_SECRET']);
-    expect(demoKeysInUse(loadConfig({ DEMO: 'false', MERCHANT_SECRET: 'a-real-merchant-secret', CONSULT_KEY: 'a-real-partner-key-0001', SMS_CODE_SECRET: 'a-real-sms-code-secret' }))).toEqual([]);
+    expect(demoKeysInUse(loadConfig({ NODE_ENV: 'production' }))).toEqual(['MERCHANT_SECRET', 'CONSULT_KEY', 'SMS_CODE_SECRET', 'HOSPITAL_SECRETS_KEY']);
+    expect(demoKeysInUse(loadConfig({ DEMO: 'false', MERCHANT_SECRET: 'a-real-merchant-secret', CONSULT_KEY: 'a-real-partner-key-0001', SMS_CODE_SECRET: 'a-real-sms-code-secret', HOSPITAL_SECRETS_KEY: 'ab'.repeat(32) }))).toEqual([]);
   });
 
   it.each([
-    ['no channel taken', [], ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID']],
-    ['WeChat Pay only', ['wechat'], ['WECHAT_PAY_MCHID', 'WECHAT_PAY_APPID', 'WECHAT_PAY_SERIAL_NO', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'PAY_NOTIFY_BASE_URL', 'SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID']],
+    ['no channel taken', [], ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']],
+    ['WeChat Pay only', ['wechat'], ['WECHAT_PAY_MCHID', 'WECHAT_PAY_APPID', 'WECHAT_PAY_SERIAL_NO', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'PAY_NOTIFY_BASE_URL', 'SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']],
   ] as const)('names what is missing out of demo mode with %s', (_name, channels, missing) => {
     expect(missingServiceSettings(loadConfig({ DEMO: 'false' }), channels)).toEqual(missing);
     expect(missingServiceSettings(loadConfig({}), channels)).toEqual([]);
   });
 
   it('asks nothing more once the real services are set', () => {
-    const env = { DEMO: 'false', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't' };
+    const env = { DEMO: 'false', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't', METRICS_TOKEN: 'a-metrics-token' };
     expect(missingServiceSettings(loadConfig(env), ['alipay'])).toEqual([]);
   });
 });

@@ -96,6 +96,14 @@ export const ConfigSchema = Type.Object({
   payBillHour: Type.Integer({ minimum: 0, maximum: 23, default: 10 }),
   /** Folder of the content pictures served at /images/. */
   imagesDir: Type.String({ default: 'server/content/images' }),
+  /** Key sealing the secrets kept in the database (hospitals' HIS credentials, operators' TOTP secrets): 32 bytes as 64 hexadecimal digits or base64. */
+  hospitalSecretsKey: Type.String({ default: '64656d6f2d686f73706974616c2d736563726574732d6b65792d6368616e6765' }),
+  /** Bearer token that /metrics asks for out of demo mode (open in demo mode). */
+  metricsToken: Type.String({ default: '' }),
+  /** Minutes after which a paid order not yet carried out counts as stuck money in the console. */
+  opsStuckPaidMinutes: Type.Number({ minimum: 1, default: 30 }),
+  /** Minutes after which a refund still under way counts as stuck money in the console. */
+  opsStuckRefundingMinutes: Type.Number({ minimum: 1, default: 120 }),
   /** Folder of the update manifest (`manifest.json`) and of its packages (`packages/`). */
   updateDir: Type.String({ default: 'server/content/update' }),
 });
@@ -159,6 +167,10 @@ const envNames: Record<keyof Config, string> = {
   payBillHour: 'PAY_BILL_HOUR',
   imagesDir: 'IMAGES_DIR',
   updateDir: 'UPDATE_DIR',
+  hospitalSecretsKey: 'HOSPITAL_SECRETS_KEY',
+  metricsToken: 'METRICS_TOKEN',
+  opsStuckPaidMinutes: 'OPS_STUCK_PAID_MINUTES',
+  opsStuckRefundingMinutes: 'OPS_STUCK_REFUNDING_MINUTES',
 };
 
 /** Builds the configuration from defaults, the environment and explicit overrides (tests). */
@@ -180,7 +192,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 }
 
 /** Keys whose built-in values serve the demo only: a server out of demo mode must be given its own. */
-const demoOnlyKeys = ['merchantSecret', 'consultKey', 'smsCodeSecret'] as const;
+const demoOnlyKeys = ['merchantSecret', 'consultKey', 'smsCodeSecret', 'hospitalSecretsKey'] as const;
 
 /** The settings that still hold their built-in demo value although demo mode is off. */
 export function demoKeysInUse(config: Config): string[] {
@@ -197,13 +209,14 @@ const smsKeys = ['smsSecretId', 'smsSecretKey', 'smsSdkAppId', 'smsSignName', 's
 
 /**
  * Out of demo mode: the settings still missing for the real services the server needs — every
- * payment channel a hospital enables, the notice address they call back, and the SMS gateway.
+ * payment channel a hospital enables, the notice address they call back, the SMS gateway, and the
+ * token that guards the metrics.
  */
 export function missingServiceSettings(config: Config, enabledChannels: readonly ('wechat' | 'alipay')[]): string[] {
   if (config.demo) return [];
   const keys: (keyof Config)[] = [];
   for (const channel of ['wechat', 'alipay'] as const) if (enabledChannels.includes(channel)) keys.push(...channelKeys[channel]);
   if (enabledChannels.length > 0) keys.push('payNotifyBaseUrl');
-  keys.push(...smsKeys);
+  keys.push(...smsKeys, 'metricsToken');
   return keys.filter((key) => config[key] === '').map((key) => envNames[key]);
 }

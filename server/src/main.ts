@@ -5,14 +5,31 @@ import { buildApp } from './app.ts';
 import { isPostgresUrl, openDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seed } from './seed.ts';
+import type { Db } from './db/index.ts';
+import { DEMO_OPERATOR, ensureDemoOperator } from './ops/operators.ts';
 
 /** How long a stopping process may take for its requests in flight and its background rows. */
 const STOP_GRACE_MS = 30_000;
 
-/** The payment channels some hospital with payments set up takes. */
-async function enabledChannels(app: Pick<FastifyInstance, 'db'>): Promise<('wechat' | 'alipay')[]> {
-  const rows = await app.db.selectFrom('hospital').select(['wechat', 'alipay']).where('payments_configured', '=', 1).execute();
+/** The payment channels some hospital with payments set up takes (out of demo mode, a real one). */
+async function enabledChannels(app: Pick<FastifyInstance, 'db' | 'config'>): Promise<('wechat' | 'alipay')[]> {
+  let query = app.db.selectFrom('hospital').select(['wechat', 'alipay']).where('payments_configured', '=', 1);
+  if (!app.config.demo) query = query.where('adapter', '<>', 'demo');
+  const rows = await query.execute();
   return (['wechat', 'alipay'] as const).filter((id) => rows.some((r) => r[id] === 1));
+}
+
+/** What the start-up log says of the hospitals served, and of the console's demo login. */
+async function hospitalNotes(db: Db, config: Config): Promise<string[]> {
+  const rows = await db.selectFrom('hospital').select(['jgdm', 'adapter']).execute();
+  const real = config.demo ? rows : rows.filter((r) => r.adapter !== 'demo');
+  const notes: string[] = [];
+  if (real.length === 0) notes.push('No hospital is registered: the app lists none until an operator registers one in the console (/ops/).');
+  else notes.push(`Hospitals served: ${real.map((r) => r.jgdm).join(', ')}.`);
+  const simulated = rows.filter((r) => r.adapter === 'demo').length;
+  if (!config.demo && simulated > 0) notes.push(`${simulated} simulated hospitals left by a demo seed are not served; remove them with \`npm run ops -- remove-demo-hospitals\`.`);
+  if (config.demo) notes.push(`Operations console (demo): http://${config.host}:${config.port}/ops/ — log in as ${DEMO_OPERATOR.username} / ${DEMO_OPERATOR.password}.`);
+  return notes;
 }
 
 function fail(message: string): never {
@@ -26,12 +43,14 @@ async function prepare(config: Config): Promise<void> {
   try {
     db = openDb(config);
     await migrateToLatest(db);
-    await seed(db);
+    await seed(db, { demo: config.demo });
+    if (config.demo) await ensureDemoOperator(db, config);
   } catch (error) {
     await db?.destroy();
     fail(`Database set-up failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const missing = missingServiceSettings(config, await enabledChannels({ db }));
+  const missing = missingServiceSettings(config, await enabledChannels({ db, config }));
+  for (const line of await hospitalNotes(db, config)) console.log(line);
   await db.destroy();
   if (missing.length > 0) fail(`Demo mode is off but the real services are not set up: set ${missing.join(', ')}.`);
 }

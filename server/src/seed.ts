@@ -5,12 +5,17 @@ import { seedHisDemo } from './his/demo/seed.ts';
 import { seedTriage } from './content/triage/seed.ts';
 import { seedLibrary } from './content/library/seed.ts';
 
-/** Fills a new database with the demo content; a database already seeded is left as it is. */
-export async function seed(db: Db): Promise<void> {
-  await seedHospitals(db);
-  await seedHisDemo(db);
+/**
+ * Fills a new database with the content and, in demo mode only, the simulated hospitals and their
+ * patients; what is already present is left as it is. Out of demo mode hospitals are registered by
+ * operators in the console.
+ */
+export async function seed(db: Db, options: { demo?: boolean } = {}): Promise<void> {
+  if (options.demo ?? true) {
+    await seedHospitals(db);
+    await seedHisDemo(db);
+  }
   await seedContent(db);
   await seedTriage(db);
   await seedLibrary(db);
-  await Promise.resolve(db);
 }

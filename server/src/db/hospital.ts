@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** A hospital of the region, with its service list, payment settings and HIS adapter. */
 export interface HospitalTable {
   id: string;
@@ -19,4 +21,8 @@ export interface HospitalTable {
   endpoint: string;
   /** Position in the hospital list. */
   position: number;
+  /** The credentials the gateway signs its calls with, sealed (see his/secrets.ts); empty: none. */
+  his_credentials: ColumnType<string, string | undefined, string>;
+  /** The hospital's rules as JSON (see his/rules.ts). */
+  rules: ColumnType<string, string | undefined, string>;
 }

@@ -4,6 +4,7 @@ import type { SmsCodeTable } from './smsCode.ts';
 import type { SmsOutboxTable } from './smsOutbox.ts';
 import type { RateEventTable } from './rateEvent.ts';
 import type { HospitalTable } from './hospital.ts';
+import type { OperatorSessionTable, OperatorTable, OpsAuditTable, PayBillDifferenceTable } from './operator.ts';
 import type { HospitalVersionTable } from './hospitalVersion.ts';
 import type { ContentVersionTable } from './contentVersion.ts';
 import type { CardTable } from './card.ts';
@@ -99,6 +100,10 @@ export interface Database {
   pay_start: PayStartTable;
   pay_bill_check: PayBillCheckTable;
   pay_manual_refund: PayManualRefundTable;
+  pay_bill_difference: PayBillDifferenceTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  ops_audit: OpsAuditTable;
   his_demo_paid: HisDemoPaidTable;
   his_demo_recharge: HisDemoRechargeTable;
   his_demo_recipe: HisDemoRecipeTable;

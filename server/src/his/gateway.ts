@@ -126,7 +126,8 @@ const adapters: Record<string, HisAdapter> = { http: httpAdapter, demo: demoAdap
 
 /** Carries a transaction to a hospital through its configured adapter, without any check (callers check). */
 export async function callHospital(ctx: HisContext, hospital: HospitalRow, tx: HisTransaction): Promise<HisAnswer> {
-  const adapter = adapters[hospital.adapter];
+  // The simulated hospital system serves demo mode only.
+  const adapter = hospital.adapter === 'demo' && !ctx.config.demo ? undefined : adapters[hospital.adapter];
   if (adapter === undefined) throw new HisUnavailable();
   return adapter(ctx, hospital, tx);
 }

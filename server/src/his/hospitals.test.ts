@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { testApp } from '../test-helper.ts';
 import { loadConfig } from '../config.ts';
 import { seed } from '../seed.ts';
-import { demoHospitals } from './hospitals.ts';
+import { demoHospitals, removeDemoHospitals } from './hospitals.ts';
+import { callHospital } from './gateway.ts';
+import { parseRules } from './rules.ts';
+import { seal, secretsKey, unseal } from './secrets.ts';
 
 interface Listed {
   _id: string;
@@ -133,6 +136,46 @@ describe('seeding', () => {
     await app.db.updateTable('hospital').set({ jgmc: '改名的医院' }).where('jgdm', '=', 'H2').execute();
     await seed(app.db);
     expect((await app.db.selectFrom('hospital').select('jgmc').where('jgdm', '=', 'H2').executeTakeFirst())?.jgmc).toBe('改名的医院');
+  });
+});
+
+describe('out of demo mode', () => {
+  it('serves no simulated hospital left by a demo seed, lists none, and seeds none', async () => {
+    const app = await testApp({ demo: false });
+    expect((await app.db.selectFrom('hospital').select('jgdm').execute()).length).toBe(3);
+    expect((await app.inject({ method: 'GET', url: '/api/his/findAllHospital' })).json()).toEqual([]);
+    expect((await nearest(app, { latitude: demoHospitals[0]?.latitude, longitude: demoHospitals[0]?.longitude })).body).toBe('');
+    const h1 = { ...demoHospitals[0], adapter: 'demo' } as (typeof demoHospitals)[number];
+    await expect(callHospital({ db: app.db, config: app.config, log: app.log, now: 0 }, h1, { TransCode: '3001' })).rejects.toThrow('医院系统暂时无法访问');
+
+    expect(await removeDemoHospitals(app.db)).toEqual(expect.arrayContaining(['H1', 'H2', 'H3']));
+    await seed(app.db, { demo: false });
+    expect(await app.db.selectFrom('hospital').select('jgdm').execute()).toEqual([]);
+  });
+});
+
+describe('hospital rules and secrets', () => {
+  it('seeds the cancelling rules: H1 offers 退号 and 取消预约, H2 取消预约 only, H3 neither', async () => {
+    const app = await testApp();
+    const rows = await app.db.selectFrom('hospital').select(['jgdm', 'rules']).orderBy('jgdm').execute();
+    expect(rows.map((r) => [r.jgdm, parseRules(r.rules).cancel.registration.offered, parseRules(r.rules).cancel.appointment.offered])).toEqual([
+      ['H1', true, true],
+      ['H2', false, true],
+      ['H3', false, false],
+    ]);
+  });
+
+  it('seals a secret so that only the same key opens it, and any change is found', () => {
+    const key = secretsKey('11'.repeat(32));
+    const sealed = seal(key, '{"appSecret":"s3cr3t"}');
+    expect(sealed).not.toContain('s3cr3t');
+    expect(seal(key, 'x')).not.toBe(seal(key, 'x'));
+    expect(unseal(key, sealed)).toBe('{"appSecret":"s3cr3t"}');
+    expect(() => unseal(secretsKey('22'.repeat(32)), sealed)).toThrow();
+    const parts = sealed.split('.');
+    parts[3] = `${parts[3]?.slice(0, -2) ?? ''}AA`;
+    expect(() => unseal(key, parts.join('.'))).toThrow();
+    expect(() => secretsKey('short')).toThrow('HOSPITAL_SECRETS_KEY');
   });
 });
 

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { HospitalTable } from '../db/hospital.ts';
 import { counterValue } from '../db/counters.ts';
+import { demoRules } from './rules.ts';
 
 export type HospitalRow = Selectable<HospitalTable>;
 
@@ -50,6 +51,15 @@ interface HospitalCache {
 
 /** The hospitals as last read, per database, with the counter they were read at. */
 const cached = new WeakMap<Db, Promise<HospitalCache>>();
+/** Databases served out of demo mode: their simulated hospitals, if a demo seed left any, are not served. */
+const realOnly = new WeakSet<Db>();
+
+/** Out of demo mode no simulated hospital is listed or called, whatever the database holds. */
+export function serveHospitalsOf(db: Db, demo: boolean): void {
+  if (demo) realOnly.delete(db);
+  else realOnly.add(db);
+  cached.delete(db);
+}
 
 /** The counter every change of the hospital table moves on (see the hospital_version table). */
 export async function hospitalVersion(db: Db): Promise<string> {
@@ -68,7 +78,9 @@ export async function hospitalsAt(db: Db, version: string): Promise<HospitalCach
     if (cached.get(db) !== held) return hospitalsAt(db, version);
   }
   const loading = (async (): Promise<HospitalCache> => {
-    const rows = await db.selectFrom('hospital').selectAll().orderBy('position').orderBy('jgdm').execute();
+    let query = db.selectFrom('hospital').selectAll().orderBy('position').orderBy('jgdm');
+    if (realOnly.has(db)) query = query.where('adapter', '<>', 'demo');
+    const rows = await query.execute();
     return { version, rows, byJgdm: new Map(rows.map((r) => [r.jgdm, r])) };
   })();
   cached.set(db, loading);
@@ -153,6 +165,8 @@ export const demoHospitals: HospitalRow[] = [
     adapter: 'demo',
     endpoint: '',
     position: 1,
+    his_credentials: '',
+    rules: demoRules.H1 ?? '{}',
   },
   {
     id: 'h2',
@@ -177,6 +191,8 @@ export const demoHospitals: HospitalRow[] = [
     adapter: 'demo',
     endpoint: '',
     position: 2,
+    his_credentials: '',
+    rules: demoRules.H2 ?? '{}',
   },
   {
     id: 'h3',
@@ -200,14 +216,32 @@ export const demoHospitals: HospitalRow[] = [
     adapter: 'demo',
     endpoint: '',
     position: 3,
+    his_credentials: '',
+    rules: demoRules.H3 ?? '{}',
   },
 ];
 
-/** Adds the demo hospitals that are missing; hospitals already present are left as they are. */
+/**
+ * Adds the demo hospitals that are missing; hospitals already present are left as they are, but for
+ * the rules of a demo hospital seeded before hospitals had rules.
+ */
 export async function seedHospitals(db: Db): Promise<void> {
   await db
     .insertInto('hospital')
     .values(demoHospitals)
     .onConflict((oc) => oc.column('jgdm').doNothing())
     .execute();
+  for (const h of demoHospitals) {
+    await db.updateTable('hospital').set({ rules: h.rules }).where('jgdm', '=', h.jgdm).where('adapter', '=', 'demo').where('rules', '=', '{}').execute();
+  }
 }
+
+/**
+ * Removes the simulated hospitals (adapter `demo`) from a database seeded in demo mode, before it
+ * goes to production; answers their codes. Their demo patients stay in their own tables, unused.
+ */
+export async function removeDemoHospitals(db: Db): Promise<string[]> {
+  const rows = await db.deleteFrom('hospital').where('adapter', '=', 'demo').returning('jgdm').execute();
+  return rows.map((r) => r.jgdm);
+}
+

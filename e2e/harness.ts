@@ -32,7 +32,7 @@ export interface Harness {
 /** Starts the payment sandbox over `dataDir` on a free port; resolves once it listens. */
 async function startSandboxProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'server', 'src', 'sandbox', 'main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, SANDBOX_PORT: '0', SANDBOX_TIME_SCALE: '0.001' },
+    env: { ...process.env, DATA_DIR: dataDir, SANDBOX_PORT: '0', SANDBOX_TIME_SCALE: '0.001', SANDBOX_ALLOW_FRAMES: 'true' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });

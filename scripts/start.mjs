@@ -12,7 +12,7 @@ let sandbox;
 if (demo) {
   const port = process.env.SANDBOX_PORT ?? '8090';
   env.SANDBOX_URL = process.env.SANDBOX_URL ?? `http://127.0.0.1:${port}`;
-  sandbox = spawn(process.execPath, ['--import', 'tsx', 'server/src/sandbox/main.ts'], { cwd: root, stdio: 'inherit', env: { ...env, SANDBOX_PORT: port } });
+  sandbox = spawn(process.execPath, ['--import', 'tsx', 'server/src/sandbox/main.ts'], { cwd: root, stdio: 'inherit', env: { SANDBOX_ALLOW_FRAMES: 'true', ...env, SANDBOX_PORT: port } });
   sandbox.on('exit', (code, signal) => {
     if (signal === null && code !== 0) console.error(`the payment sandbox stopped (exit ${code})`);
   });

@@ -1,9 +1,12 @@
-import type { Trade } from './ledger.ts';
-import { yuanOf } from '../pay/channels/time.ts';
+import type { Channel } from './ledger.ts';
+import { yuan } from './protocol.ts';
 
 /**
- * The sandbox's cashier: the page a payer confirms a payment on. Inside the app it runs in a frame
- * and tells the app the outcome by a message; opened on its own it goes back to the return address.
+ * The cashier pages, as the channels serve theirs: a top-level page that refuses frames and, once
+ * the payer confirms or cancels, sends the browser back to the merchant (WeChat: `redirect_url`,
+ * carrying no result; Alipay: `return_url` with the signed synchronous-return parameters, or
+ * `quit_url` on cancelling). With frames allowed (the app's older in-frame cashier), a framed page
+ * tells its parent the outcome by a message instead.
  */
 
 const CHANNEL_TITLES = { wechat: '微信支付', alipay: '支付宝' } as const;
@@ -12,11 +15,26 @@ function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function cashierPage(trade: Trade): string {
+export interface CashierView {
+  channel: Channel;
+  token: string;
+  amountFen: number;
+  subject: string;
+  body: string;
+  outTradeNo: string;
+  /** where the browser goes once paid (WeChat's `redirect_url`; Alipay's comes signed with the payment) */
+  doneUrl: string;
+  /** where 取消支付 goes; empty: stay and say so */
+  cancelUrl: string;
+  /** framed: tell the parent window instead of navigating */
+  framed: boolean;
+}
+
+export function cashierPage(view: CashierView): string {
   const rows = [
-    ['商品', trade.subject],
-    ['说明', trade.body],
-    ['订单号', trade.outTradeNo],
+    ['商品', view.subject],
+    ['说明', view.body],
+    ['订单号', view.outTradeNo],
   ]
     .map(([k, v]) => `<div><dt>${k}</dt><dd>${escape(v ?? '')}</dd></div>`)
     .join('');
@@ -25,15 +43,15 @@ export function cashierPage(trade: Trade): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>收银台</title>
+<title>${CHANNEL_TITLES[view.channel]}</title>
 <link rel="stylesheet" href="/cashier.css">
 <script src="/cashier.js" defer></script>
 </head>
 <body>
 <div class="cashier-layer">
-  <div class="cashier" data-cashier data-amount="${trade.amountFen}" data-token="${escape(trade.token)}" data-return="${escape(trade.returnUrl)}" role="dialog" aria-label="收银台">
-    <div class="head">${CHANNEL_TITLES[trade.channel]}</div>
-    <div class="amount"><span class="sign">¥</span>${yuanOf(trade.amountFen)}</div>
+  <div class="cashier" data-cashier data-amount="${view.amountFen}" data-channel="${view.channel}" data-token="${escape(view.token)}" data-done="${escape(view.doneUrl)}" data-cancel="${escape(view.cancelUrl)}"${view.framed ? ' data-framed' : ''} role="dialog" aria-label="收银台">
+    <div class="head">${CHANNEL_TITLES[view.channel]}</div>
+    <div class="amount"><span class="sign">¥</span>${yuan(view.amountFen)}</div>
     <dl class="rows">${rows}</dl>
     <p class="msg" data-msg hidden></p>
     <button type="button" class="confirm">确认支付</button>
@@ -41,6 +59,15 @@ export function cashierPage(trade: Trade): string {
   </div>
 </div>
 </body>
+</html>`;
+}
+
+/** The page a channel shows instead of its cashier when the merchant's call is wrong. */
+export function refusalPage(message: string, detail = ''): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>支付</title><link rel="stylesheet" href="/cashier.css"></head>
+<body><div class="refusal" data-cashier-refusal><p>${escape(message)}</p>${detail === '' ? '' : `<p class="detail">${escape(detail)}</p>`}</div></body>
 </html>`;
 }
 
@@ -58,6 +85,8 @@ export const cashierCss = `html, body { margin: 0; height: 100%; font-family: -a
 .confirm { display: block; width: 100%; min-height: 46px; border: 0; border-radius: 23px; background: #00a9e0; color: #fff; font-size: 1.0625rem; }
 .confirm:disabled { opacity: 0.7; }
 .cancel { display: block; width: 100%; min-height: 44px; margin-top: 8px; border: 0; background: none; color: #6b6b6b; font-size: 0.9375rem; }
+.refusal { padding: 40px 24px; text-align: center; color: #333; font-size: 1rem; }
+.refusal .detail { color: #888; font-size: 0.8125rem; word-break: break-all; }
 /* the app's 长辈版 (#elder): larger text and buttons, a darker blue */
 .elder .cashier { line-height: 1.45; }
 .elder .head, .elder .rows div, .elder .msg, .elder .cancel { font-size: 1.25rem; }
@@ -73,13 +102,12 @@ export const cashierScript = `(function () {
   var confirm = box.querySelector('.confirm');
   var cancel = box.querySelector('.cancel');
   var msg = box.querySelector('[data-msg]');
-  var framed = window.parent !== window;
+  var framed = box.hasAttribute('data-framed') && window.parent !== window;
   var busy = false;
-  function finish(result) {
-    if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', code: result.code, msg: result.msg }, '*'); return; }
-    var back = box.dataset.return;
-    if (back) { location.href = back; return; }
-    msg.hidden = false; msg.textContent = result.msg;
+  function say(text) { msg.hidden = false; msg.textContent = text; }
+  function leave(url, text) {
+    if (url) { location.href = url; return; }
+    say(text);
   }
   confirm.addEventListener('click', function () {
     if (busy) return;
@@ -89,12 +117,14 @@ export const cashierScript = `(function () {
       .catch(function () { return { code: 'FAIL', msg: '网络连接失败，请稍后重试' }; })
       .then(function (result) {
         busy = false; confirm.disabled = false; cancel.disabled = false; confirm.textContent = '确认支付';
-        finish(result);
+        if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', code: result.code, msg: result.msg }, '*'); return; }
+        if (result.code === 'SUCCESS') leave(result.next || box.dataset.done, result.msg); else say(result.msg);
       });
   });
   cancel.addEventListener('click', function () {
     if (busy) return;
-    finish({ code: 'CANCEL', msg: '支付已取消' });
+    if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', code: 'CANCEL', msg: '支付已取消' }, '*'); return; }
+    leave(box.dataset.cancel, '支付已取消');
   });
 })();
 `;

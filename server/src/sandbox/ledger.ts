@@ -16,6 +16,8 @@ export interface Trade {
   body: string;
   notifyUrl: string;
   returnUrl: string;
+  /** Alipay: where 取消支付 sends the payer (`quit_url`) */
+  quitUrl: string;
   expiresAt: number;
   /** `NOTPAY`, `SUCCESS` or `CLOSED` */
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';

@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     port,
     host: env.SANDBOX_HOST ?? '127.0.0.1',
     timeScale,
+    allowFrames: env.SANDBOX_ALLOW_FRAMES === 'true',
+    ...(env.SANDBOX_H5_DOMAINS === undefined ? {} : { h5Domains: env.SANDBOX_H5_DOMAINS.split(',').map((d) => d.trim()).filter((d) => d !== '') }),
     log: (message) => {
       console.warn(`[sandbox] ${message}`);
     },

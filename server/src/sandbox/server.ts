@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import { cashierCss, cashierPage, cashierScript } from './cashier.ts';
+import { cashierCss, cashierPage, cashierScript, refusalPage } from './cashier.ts';
 import { loadOrCreateKeys, sandboxDir, serialOf, type SandboxKeys } from './keys.ts';
 import { Ledger, type Channel, type Notice, type Refund, type Trade } from './ledger.ts';
 import { MAX_CLOCK_SKEW_S, encryptResource, parseAuthorization, platformHeaders, requestMessage, rsaVerify } from '../pay/channels/wechatCrypto.ts';
@@ -19,6 +19,8 @@ import { writeZip } from '../pay/channels/zip.ts';
 export const WECHAT_RETRY_S = [0, 15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10800, 10800, 10800, 21600, 21600];
 /** Alipay's: eight deliveries over about 25 h. */
 export const ALIPAY_RETRY_S = [0, 240, 600, 600, 3600, 7200, 21600, 54000];
+/** The merchant's Alipay account (PID), as answers, returns and notices name it. */
+export const ALIPAY_SELLER_ID = '2088000000000001';
 
 export interface SandboxOptions {
   dataDir: string;
@@ -32,6 +34,10 @@ export interface SandboxOptions {
   ephemeral?: boolean;
   /** Tests: notices for which this answers true are never sent, as a notice lost on the way. */
   dropNotice?: (channel: Channel, outTradeNo: string, kind: 'payment' | 'refund') => boolean;
+  /** The hosts of the merchant's registered H5 pay domain: a WeChat cashier opened from elsewhere, or sending the payer elsewhere, is refused (default 127.0.0.1). */
+  h5Domains?: string[];
+  /** Lets the cashier be framed (the app's older in-frame cashier): a framed page then tells its parent the outcome. */
+  allowFrames?: boolean;
   log?: (message: string) => void;
 }
 
@@ -326,11 +332,11 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     if (known !== undefined) {
       if (known.state === 'SUCCESS') return wechatAnswer(reply, 400, { code: 'ORDERPAID', message: '该订单已支付' });
       if (known.amountFen !== total) return wechatAnswer(reply, 400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' });
-      return wechatAnswer(reply, 200, { h5_url: `${base}/cashier/${known.token}` });
+      return wechatAnswer(reply, 200, { h5_url: h5Url(known) });
     }
     const expiresAt = Date.parse(b.time_expire ?? '') || Date.now() + 2 * 3_600_000;
-    const t = ledger.addTrade({ channel: 'wechat', outTradeNo: b.out_trade_no, amountFen: total, subject: b.description ?? '', body: b.attach ?? '', notifyUrl: b.notify_url, returnUrl: '', expiresAt }, Date.now());
-    return wechatAnswer(reply, 200, { h5_url: `${base}/cashier/${t.token}` });
+    const t = ledger.addTrade({ channel: 'wechat', outTradeNo: b.out_trade_no, amountFen: total, subject: b.description ?? '', body: b.attach ?? '', notifyUrl: b.notify_url, returnUrl: '', quitUrl: '', expiresAt }, Date.now());
+    return wechatAnswer(reply, 200, { h5_url: h5Url(t) });
   });
 
   app.get<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no', async (request, reply) => {
@@ -461,8 +467,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
         let t = ledger.trade('alipay', s('out_trade_no'));
         if (t !== undefined && t.amountFen !== fen) return reply.code(400).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>订单信息与原订单不一致</p>');
         const expiresAt = parsePlainChina(s('time_expire'));
-        t ??= ledger.addTrade({ channel: 'alipay', outTradeNo: s('out_trade_no'), amountFen: fen, subject: s('subject'), body: s('body'), notifyUrl: params.notify_url ?? '', returnUrl: params.return_url ?? '', expiresAt: Number.isNaN(expiresAt) ? now + 2 * 3_600_000 : expiresAt }, now);
-        return reply.redirect(`${base}/cashier/${t.token}`);
+        t ??= ledger.addTrade({ channel: 'alipay', outTradeNo: s('out_trade_no'), amountFen: fen, subject: s('subject'), body: s('body'), notifyUrl: params.notify_url ?? '', returnUrl: params.return_url ?? '', quitUrl: s('quit_url'), expiresAt: Number.isNaN(expiresAt) ? now + 2 * 3_600_000 : expiresAt }, now);
+        return reply.redirect(`${base}/alipay/cashier?token=${t.token}`);
       }
       case 'alipay.trade.query': {
         const t = ledger.trade('alipay', s('out_trade_no'));
@@ -551,24 +557,85 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   // ---- the cashier ----------------------------------------------------------------------------
 
-  const pageHeaders = {
-    'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'",
+  const h5Domains = new Set(options.h5Domains ?? ['127.0.0.1']);
+  const frameable = options.allowFrames === true;
+  const pageHeaders = (framed: boolean): Record<string, string> => ({
+    'Content-Security-Policy': `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'${framed ? '' : "; frame-ancestors 'none'"}`,
+    ...(framed ? {} : { 'X-Frame-Options': 'DENY' }),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-store',
-  };
-
-  app.get<{ Params: { token: string } }>('/cashier/:token', async (request, reply) => {
-    const t = ledger.byToken(request.params.token);
-    if (t === undefined) return reply.code(404).headers(pageHeaders).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>收银台</title><p>订单不存在</p>');
-    return reply.headers(pageHeaders).type('text/html; charset=utf-8').send(cashierPage(t));
   });
-  app.get('/cashier.js', async (_request, reply) => reply.headers(pageHeaders).type('text/javascript; charset=utf-8').send(cashierScript));
-  app.get('/cashier.css', async (_request, reply) => reply.headers(pageHeaders).type('text/css; charset=utf-8').send(cashierCss));
+  const page = (reply: Reply, html: string, framed = false, status = 200): Reply => reply.code(status).headers(pageHeaders(framed)).type('text/html; charset=utf-8').send(html);
+
+  function h5Url(t: Trade): string {
+    return `${base}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx${t.token}&package=${t.tradeNo.slice(-10)}`;
+  }
+
+  /** Whether a URL's host is the merchant's registered H5 domain. */
+  function registered(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return (u.protocol === 'https:' || u.protocol === 'http:') && h5Domains.has(u.hostname);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Only the in-frame cashier of older apps is framed, and only when frames are allowed. */
+  function framedRequest(request: FastifyRequest): boolean {
+    return frameable && request.headers['sec-fetch-dest'] === 'iframe';
+  }
+
+  app.get<{ Querystring: { prepay_id?: string; redirect_url?: string } }>('/cgi-bin/mmpayweb-bin/checkmweb', async (request, reply) => {
+    const framed = framedRequest(request);
+    const token = (request.query.prepay_id ?? '').replace(/^wx/, '');
+    const t = ledger.byToken(token);
+    if (t === undefined || t.channel !== 'wechat') return page(reply, refusalPage('订单不存在或已过期'), framed, 404);
+    const redirect = request.query.redirect_url ?? '';
+    if (!framed) {
+      // The page is reached from the merchant's own H5 page: its Referer names the registered domain.
+      const referer = request.headers.referer ?? '';
+      if (!registered(referer)) return page(reply, refusalPage('商家参数格式有误，请联系商家解决', referer === '' ? '当前页面的referer为空' : '当前页面的referer与商户登记的H5支付域名不一致'));
+      if (redirect !== '' && !registered(redirect)) return page(reply, refusalPage('商家参数格式有误，请联系商家解决', 'redirect_url的域名与商户登记的H5支付域名不一致'));
+    }
+    return page(reply, cashierPage({ channel: 'wechat', token: t.token, amountFen: t.amountFen, subject: t.subject, body: t.body, outTradeNo: t.outTradeNo, doneUrl: redirect, cancelUrl: redirect, framed }), framed);
+  });
+
+  app.get<{ Querystring: { token?: string } }>('/alipay/cashier', async (request, reply) => {
+    const framed = framedRequest(request);
+    const t = ledger.byToken(request.query.token ?? '');
+    if (t === undefined || t.channel !== 'alipay') return page(reply, refusalPage('订单不存在或已过期'), framed, 404);
+    return page(reply, cashierPage({ channel: 'alipay', token: t.token, amountFen: t.amountFen, subject: t.subject, body: t.body, outTradeNo: t.outTradeNo, doneUrl: '', cancelUrl: t.quitUrl, framed }), framed);
+  });
+
+  /** Alipay's `return_url` with the signed synchronous return, where the browser goes after paying. */
+  function nextAfterPay(t: Trade): string {
+    if (t.channel === 'wechat' || t.returnUrl === '') return '';
+    const params: Record<string, string> = {
+      charset: 'utf-8',
+      out_trade_no: t.outTradeNo,
+      method: 'alipay.trade.wap.pay.return',
+      total_amount: yuanOf(t.amountFen),
+      trade_no: t.tradeNo,
+      auth_app_id: ali.appId,
+      version: '1.0',
+      app_id: ali.appId,
+      seller_id: ALIPAY_SELLER_ID,
+      timestamp: plainChina(t.paidAt),
+    };
+    params.sign = alipaySign(params);
+    params.sign_type = 'RSA2';
+    return `${t.returnUrl}${t.returnUrl.includes('?') ? '&' : '?'}${new URLSearchParams(params).toString()}`;
+  }
+
+  app.get('/cashier.js', async (_request, reply) => reply.headers(pageHeaders(true)).type('text/javascript; charset=utf-8').send(cashierScript));
+  app.get('/cashier.css', async (_request, reply) => reply.headers(pageHeaders(true)).type('text/css; charset=utf-8').send(cashierCss));
   app.post<{ Params: { token: string } }>('/cashier/:token/pay', async (request, reply) => {
     const t = ledger.byToken(request.params.token);
     if (t === undefined) return reply.code(404).send({ code: 'FAIL', msg: '订单不存在' });
-    return reply.headers({ 'Cache-Control': 'no-store' }).send(pay(t.channel, t.outTradeNo));
+    const result = pay(t.channel, t.outTradeNo);
+    return reply.headers({ 'Cache-Control': 'no-store' }).send(result.code === 'SUCCESS' ? { ...result, next: nextAfterPay(t) } : result);
   });
   app.get('/healthz', async () => ({ ok: true }));
 

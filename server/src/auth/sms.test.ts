@@ -183,16 +183,22 @@ describe('the SMS gateway out of demo mode', () => {
   let gateway: http.Server;
   let received: Received[] = [];
   let answer = 'Ok';
+  /** answers given before `answer`, one per request */
+  let first: string[] = [];
   beforeEach(async () => {
     received = [];
     answer = 'Ok';
+    first = [];
     gateway = http.createServer((req, res) => {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString()));
       req.on('end', () => {
         received.push({ authorization: req.headers.authorization ?? '', body: JSON.parse(body) as Received['body'] });
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ Response: { SendStatusSet: [{ SerialNo: 's1', PhoneNumber: '+8613800000001', Fee: 1, Code: answer, Message: answer }], RequestId: 'r1' } }));
+        const code = first.shift() ?? answer;
+        // The API's own failures come as an error; a message refused comes as its status.
+        if (code.startsWith('InternalError')) res.end(JSON.stringify({ Response: { Error: { Code: code, Message: 'internal error' }, RequestId: 'r1' } }));
+        else res.end(JSON.stringify({ Response: { SendStatusSet: [{ SerialNo: 's1', PhoneNumber: '+8613800000001', Fee: 1, Code: code, Message: code }], RequestId: 'r1' } }));
       });
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
@@ -230,12 +236,41 @@ describe('the SMS gateway out of demo mode', () => {
     expect((await loginWith(app, code ?? '')).statusCode).toBe(200);
   });
 
-  it('answers a refused message with a Chinese error, and its code never logs in', async () => {
+  it('answers a refused message with a Chinese error, logs the gateway\'s code, and its code never logs in; a failed send starts no wait', async () => {
     const app = await realApp();
+    const warn = vi.spyOn(app.log, 'warn');
     answer = 'LimitExceeded.PhoneNumberDailyLimit';
     const res = await send(app);
     expect(res.statusCode).toBe(500);
     expect(errorMsg(res)).toBe('短信发送失败，请稍后重试');
+    expect(received).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith(expect.objectContaining({ smsCode: 'LimitExceeded.PhoneNumberDailyLimit' }), 'SMS gateway refused the message');
+    // Neither the number nor the code is in the log.
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/13800000001|\d{6}/);
     expect((await loginWith(app, received[0]?.body.TemplateParamSet[0] ?? '')).statusCode).toBe(500);
+    answer = 'Ok';
+    expect((await send(app)).json()).toEqual({ code: 'OK' });
+    expect((await loginWith(app, received[1]?.body.TemplateParamSet[0] ?? '')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a transient error, then success', ['InternalError.Timeout'], 'Ok', 2, 200],
+    ['a transient error twice', ['InternalError.Timeout'], 'InternalError.Timeout', 2, 500],
+    ['a refusal, not tried again', [], 'FailedOperation.PhoneNumberInBlacklist', 1, 500],
+  ])('asks the gateway again once only after %s', async (_name, before, after, requests, status) => {
+    const app = await realApp();
+    first = [...before];
+    answer = after;
+    expect((await send(app)).statusCode).toBe(status);
+    expect(received).toHaveLength(requests);
+    expect(new Set(received.map((r) => r.body.TemplateParamSet[0])).size).toBe(1);
+  });
+
+  it.each(['12800000001', '1380000000', '138000000012', '23800000001', '85291234567', '10086'])('refuses %s before the gateway, in Chinese', async (phone) => {
+    const app = await realApp();
+    const res = await send(app, phone);
+    expect(res.statusCode).toBe(500);
+    expect(errorMsg(res)).toBe('请输入正确的手机号码（中国大陆11位手机号）');
+    expect(received).toEqual([]);
   });
 });

@@ -41,15 +41,44 @@ export interface TencentSmsSettings {
   protocol?: string;
 }
 
-/** Tencent Cloud SMS through its official SDK: the approved template, filled with the code. */
-export function tencentSmsGateway(s: TencentSmsSettings): SmsGateway {
+/** A message the gateway did not send, with the gateway's own code (e.g. `LimitExceeded.PhoneNumberDailyLimit`). */
+export class SmsRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Gateway answers worth one more try: its own trouble or its request rate, not the message. */
+function transient(code: string): boolean {
+  return code === '' || code.startsWith('InternalError') || code === 'RequestLimitExceeded' || code === 'ClientNetworkError';
+}
+
+/** The gateway's code and message of a thrown SDK error (none for a network failure). */
+function codeOf(error: unknown): { code: string; message: string } {
+  const e = error as { code?: unknown; message?: unknown };
+  return { code: typeof e.code === 'string' ? e.code : '', message: typeof e.message === 'string' ? e.message : String(error) };
+}
+
+interface SmsLog {
+  warn(fields: object, message: string): void;
+}
+
+/**
+ * Tencent Cloud SMS through its official SDK: the approved template, filled with the code. A
+ * transient failure is tried once more; every refusal is logged with the gateway's code (never
+ * the number or the code) and thrown as SmsRefused.
+ */
+export function tencentSmsGateway(s: TencentSmsSettings, log?: SmsLog): SmsGateway {
   const client = new tencentSms.v20210111.Client({
     credential: { secretId: s.secretId, secretKey: s.secretKey },
     region: s.region,
     profile: { httpProfile: { endpoint: s.endpoint ?? 'sms.tencentcloudapi.com', protocol: s.protocol ?? 'https://', reqTimeout: 10 } },
   });
-  return {
-    async send(phoneNumber, code) {
+  const once = async (phoneNumber: string, code: string): Promise<{ code: string; message: string } | undefined> => {
+    try {
       const answer = await client.SendSms({
         PhoneNumberSet: [`+86${phoneNumber}`],
         SmsSdkAppId: s.sdkAppId,
@@ -58,23 +87,41 @@ export function tencentSmsGateway(s: TencentSmsSettings): SmsGateway {
         TemplateParamSet: [code, String(CODE_TTL_MS / 60_000)],
       });
       const status = answer.SendStatusSet?.[0];
-      if (status?.Code !== 'Ok') throw new Error(`SMS gateway refused the message: ${status?.Code ?? 'no status'}`);
+      if (status?.Code === 'Ok') return undefined;
+      return { code: status?.Code ?? 'NoStatus', message: status?.Message ?? '' };
+    } catch (error) {
+      return codeOf(error);
+    }
+  };
+  return {
+    async send(phoneNumber, code) {
+      let failure = await once(phoneNumber, code);
+      if (failure !== undefined && transient(failure.code)) {
+        log?.warn({ smsCode: failure.code, smsMessage: failure.message }, 'SMS gateway failed; trying once more');
+        failure = await once(phoneNumber, code);
+      }
+      if (failure === undefined) return;
+      log?.warn({ smsCode: failure.code, smsMessage: failure.message }, 'SMS gateway refused the message');
+      throw new SmsRefused(failure.code, `SMS gateway refused the message: ${failure.code}`);
     },
   };
 }
 
 /** The gateway the configuration names: the outbox in demo mode, else Tencent Cloud SMS. */
-export function smsGatewayOf(config: Config, db: Db): SmsGateway {
+export function smsGatewayOf(config: Config, db: Db, log?: SmsLog): SmsGateway {
   if (config.demo) return outboxGateway(db);
-  return tencentSmsGateway({
-    secretId: config.smsSecretId,
-    secretKey: config.smsSecretKey,
-    region: config.smsRegion,
-    sdkAppId: config.smsSdkAppId,
-    signName: config.smsSignName,
-    templateId: config.smsTemplateId,
-    ...(config.smsEndpoint === '' ? {} : smsEndpoint(config.smsEndpoint)),
-  });
+  return tencentSmsGateway(
+    {
+      secretId: config.smsSecretId,
+      secretKey: config.smsSecretKey,
+      region: config.smsRegion,
+      sdkAppId: config.smsSdkAppId,
+      signName: config.smsSignName,
+      templateId: config.smsTemplateId,
+      ...(config.smsEndpoint === '' ? {} : smsEndpoint(config.smsEndpoint)),
+    },
+    log,
+  );
 }
 
 function smsEndpoint(url: string): { endpoint: string; protocol: string } {
@@ -100,6 +147,9 @@ export function smsText(code: string): string {
 
 export type SendOutcome = 'sent' | 'tooSoon';
 
+/** The mainland's mobile numbers: the only ones the gateway is asked to reach. */
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
+
 /**
  * Sends a fresh code to a number, within the limits: one per number per minute (answered
  * `tooSoon`), `smsPerPhoneDay` per number and `smsPerAddressHour` per client address (AppError).
@@ -113,6 +163,7 @@ export async function sendCode(
   clientAddress: string,
   now = Date.now(),
 ): Promise<SendOutcome> {
+  if (!MAINLAND_MOBILE.test(phoneNumber)) throw new AppError('请输入正确的手机号码（中国大陆11位手机号）');
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   const id = newId();
   // Counted and written under the locks of the address and the number: parallel requests are
@@ -130,7 +181,15 @@ export async function sendCode(
     if ((await count('client_address', clientAddress, now - HOUR_MS)) >= config.smsPerAddressHour) {
       throw new AppError('获取验证码过于频繁，请稍后再试');
     }
-    if ((await count('phone_number', phoneNumber, now - RESEND_AFTER_MS)) > 0) return 'tooSoon';
+    // A code that never went out starts no wait.
+    const recent = await trx
+      .selectFrom('sms_code')
+      .select('id')
+      .where('phone_number', '=', phoneNumber)
+      .where('created_at', '>', now - RESEND_AFTER_MS)
+      .where('send_failed', '=', 0)
+      .executeTakeFirst();
+    if (recent !== undefined) return 'tooSoon';
     if ((await count('phone_number', phoneNumber, now - DAY_MS)) >= config.smsPerPhoneDay) {
       throw new AppError('该号码今日获取验证码次数已达上限，请明天再试');
     }
@@ -155,7 +214,7 @@ export async function sendCode(
     await gateway.send(phoneNumber, code, smsText(code), now);
   } catch {
     // The send still counts against the limits; the code itself never went out, so it dies.
-    await db.updateTable('sms_code').set({ consumed_at: now }).where('id', '=', id).execute();
+    await db.updateTable('sms_code').set({ consumed_at: now, send_failed: 1 }).where('id', '=', id).execute();
     throw new AppError('短信发送失败，请稍后重试');
   }
   return 'sent';

@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** One SMS code sent to a number. Only an HMAC of the code is kept. */
 export interface SmsCodeTable {
   id: string;
@@ -12,4 +14,6 @@ export interface SmsCodeTable {
   failed_tries: number;
   /** Set when the code was used, replaced by a newer one, or could not be sent; null while it is live. */
   consumed_at: number | null;
+  /** 1 when the gateway did not send it */
+  send_failed: ColumnType<number, number | undefined, number>;
 }

@@ -60,7 +60,7 @@ const bindMessages: Record<Exclude<BindCheck, 'ok'>, string> = {
 /** Account routes: SMS codes, login, logout, cards. */
 export const userRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const sms = smsGatewayOf(app.config, app.db);
+  const sms = smsGatewayOf(app.config, app.db, app.log);
 
   app.get(
     '/user/sendsms/app/:phoneNumber',

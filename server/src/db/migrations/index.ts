@@ -19,6 +19,7 @@ import * as m085 from './085_hospital_version.ts';
 import * as m090 from './090_drop_provider_ledger.ts';
 import * as m095 from './095_content_version.ts';
 import * as m104 from './104_manual_refund.ts';
+import * as m105 from './105_sms_send_failed.ts';
 import * as m110 from './110_operations.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   '090_drop_provider_ledger': m090,
   '095_content_version': m095,
   '104_manual_refund': m104,
+  '105_sms_send_failed': m105,
   '110_operations': m110,
 };

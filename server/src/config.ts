@@ -88,6 +88,8 @@ export const ConfigSchema = Type.Object({
   alipayAppId: Type.String({ default: '' }),
   alipayPrivateKey: Type.String({ default: '' }),
   alipayPublicKey: Type.String({ default: '' }),
+  /** the merchant's PID (2088…): notices for another seller are not acted on */
+  alipaySellerId: Type.String({ default: '' }),
   /** Demo mode: address of the payment sandbox; the channels talk to it with the keys it made. */
   sandboxUrl: Type.String({ default: 'http://127.0.0.1:8090' }),
   /** Minutes after which a pay order still waiting for its notice is asked about at its channel. */
@@ -162,6 +164,7 @@ const envNames: Record<keyof Config, string> = {
   alipayAppId: 'ALIPAY_APP_ID',
   alipayPrivateKey: 'ALIPAY_PRIVATE_KEY',
   alipayPublicKey: 'ALIPAY_PUBLIC_KEY',
+  alipaySellerId: 'ALIPAY_SELLER_ID',
   sandboxUrl: 'SANDBOX_URL',
   payLostNoticeMinutes: 'PAY_LOST_NOTICE_MINUTES',
   payBillHour: 'PAY_BILL_HOUR',

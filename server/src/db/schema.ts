@@ -40,6 +40,7 @@ import type { PayRefundTable } from './payRefund.ts';
 import type { PayStartTable } from './payStart.ts';
 import type { PayBillCheckTable } from './payBillCheck.ts';
 import type { PayManualRefundTable } from './payManualRefund.ts';
+import type { PayNoticeTable } from './payNotice.ts';
 import type { HisDemoPaidTable } from './hisDemoPaid.ts';
 import type { HisDemoRechargeTable } from './hisDemoRecharge.ts';
 import type { HisDemoRecipeTable } from './hisDemoRecipe.ts';
@@ -100,6 +101,7 @@ export interface Database {
   pay_start: PayStartTable;
   pay_bill_check: PayBillCheckTable;
   pay_manual_refund: PayManualRefundTable;
+  pay_notice: PayNoticeTable;
   pay_bill_difference: PayBillDifferenceTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;

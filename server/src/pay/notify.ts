@@ -5,7 +5,7 @@ import type { ChannelId, ChannelNotice } from './channels/types.ts';
 import { isOrderState, moveOrder, queueRefund, recordEvent, refuseRefund, settleRefund } from './life.ts';
 import { yuanText } from './money.ts';
 
-export type NoticeOutcome = 'queued' | 'duplicate' | 'unknown' | 'refused' | 'refunding' | 'refund-settled' | 'refund-refused';
+export type NoticeOutcome = 'queued' | 'duplicate' | 'unknown' | 'refused' | 'refunding' | 'refund-settled' | 'refund-refused' | 'noted' | 'foreign';
 
 const PAY_TYPE_NAMES: Record<string, string> = { wechat: '微信', alipay: '支付宝' };
 
@@ -27,6 +27,8 @@ export function acknowledged(outcome: NoticeOutcome): boolean {
  */
 export async function acceptNotice(db: Db, config: Pick<Config, 'payRetryWindowMs'>, channel: ChannelId, notice: ChannelNotice, now: number): Promise<NoticeOutcome> {
   if (notice.type === 'refund') return acceptRefundNotice(db, channel, notice, now);
+  if (notice.type === 'other') return 'noted';
+  if (notice.type === 'foreign') return 'foreign';
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('pay_order').selectAll().where('title_no', '=', notice.titleNo).executeTakeFirst();
     if (order === undefined) return 'unknown';
@@ -68,7 +70,11 @@ export async function acceptNotice(db: Db, config: Pick<Config, 'payRetryWindowM
 async function acceptRefundNotice(db: Db, channel: ChannelId, notice: Extract<ChannelNotice, { type: 'refund' }>, now: number): Promise<NoticeOutcome> {
   const refund = await db.selectFrom('pay_refund').selectAll().where('refund_no', '=', notice.refundNo).executeTakeFirst();
   if (refund === undefined) return 'unknown';
-  if (refund.channel !== channel || refund.title_no !== notice.titleNo || refund.amount_fen !== notice.amountFen) return 'refused';
+  if (refund.channel !== channel || refund.title_no !== notice.titleNo) return 'refused';
+  if (notice.amountFen !== undefined && refund.amount_fen !== notice.amountFen) return 'refused';
+  // The trade's total refunded so far holds this refund and never passes what the trade took.
+  if (notice.refundedFen !== undefined && (notice.refundedFen < refund.amount_fen || notice.refundedFen > refund.total_fen)) return 'refused';
+  if (notice.amountFen === undefined && notice.refundedFen === undefined) return 'refused';
   if (notice.state === 'success') return (await settleRefund(db, refund.refund_no, notice.at, now)) ? 'refund-settled' : 'duplicate';
   if (notice.state === 'failed') return (await refuseRefund(db, refund.refund_no, '渠道通知退款失败', now)) ? 'refund-refused' : 'duplicate';
   return 'duplicate';

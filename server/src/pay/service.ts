@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -53,7 +54,14 @@ export class PayService {
       this.log.warn({ channel: channelId }, 'payment notice that does not verify');
       return channel.noticeReply(false);
     }
-    return channel.noticeReply(acknowledged(await this.accept(channelId, notice)));
+    const outcome = await this.accept(channelId, notice);
+    const event = notice.event ?? notice.type;
+    if (notice.type === 'foreign') this.log.error({ channel: channelId, titleNo: notice.titleNo, event, reason: notice.reason }, 'signed payment notice that is not for this merchant');
+    await this.db
+      .insertInto('pay_notice')
+      .values({ id: crypto.randomUUID(), channel: channelId, event: event.slice(0, 64), title_no: notice.titleNo.slice(0, 64), outcome, received_at: Date.now() })
+      .execute();
+    return channel.noticeReply(acknowledged(outcome));
   };
 
   /** Takes in a verified notice, or a channel's answer that stands for one. */

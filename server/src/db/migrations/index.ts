@@ -20,6 +20,7 @@ import * as m090 from './090_drop_provider_ledger.ts';
 import * as m095 from './095_content_version.ts';
 import * as m104 from './104_manual_refund.ts';
 import * as m105 from './105_sms_send_failed.ts';
+import * as m106 from './106_pay_notice.ts';
 import * as m110 from './110_operations.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '095_content_version': m095,
   '104_manual_refund': m104,
   '105_sms_send_failed': m105,
+  '106_pay_notice': m106,
   '110_operations': m110,
 };

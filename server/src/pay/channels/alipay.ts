@@ -13,6 +13,8 @@ export interface AlipaySettings {
   privateKey: string;
   /** Alipay's public key answers and notices are signed with, PEM */
   alipayPublicKey: string;
+  /** the merchant's PID (2088…), checked against each notice's seller_id when given */
+  sellerId?: string;
   notifyUrl: string;
   /** where the wap cashier sends the payer back when done */
   returnUrl?: string;
@@ -81,23 +83,29 @@ export class AlipayChannel implements PaymentChannel {
   }
 
   readNotice(_headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<ChannelNotice | null> {
-    const form = Object.fromEntries(new URLSearchParams(rawBody));
-    if (!this.sdk.checkNotifySignV2(form) || form.app_id !== this.s.appId) return Promise.resolve(null);
+    return Promise.resolve(this.readForm(Object.fromEntries(new URLSearchParams(rawBody))));
+  }
+
+  private readForm(form: Record<string, string>): ChannelNotice | null {
+    if (!this.sdk.checkNotifySignV2(form)) return null;
     const titleNo = form.out_trade_no;
     const tradeNo = form.trade_no;
-    if (titleNo === undefined || tradeNo === undefined) return Promise.resolve(null);
-    // A refund's notice names the refund request and its amount.
+    if (titleNo === undefined || tradeNo === undefined) return null;
+    const event = form.trade_status ?? form.notify_type ?? 'unknown';
+    if (form.app_id !== this.s.appId) return { type: 'foreign', titleNo, event, reason: `app_id ${form.app_id ?? ''}` };
+    if (this.s.sellerId !== undefined && this.s.sellerId !== '' && form.seller_id !== this.s.sellerId) return { type: 'foreign', titleNo, event, reason: `seller_id ${form.seller_id ?? ''}` };
+    // A refund's notice names the refund request; refund_fee is the trade's total refunded so far.
     if (form.out_biz_no !== undefined && form.refund_fee !== undefined) {
-      const amountFen = fenOf(form.refund_fee);
-      if (Number.isNaN(amountFen)) return Promise.resolve(null);
+      const refundedFen = fenOf(form.refund_fee);
+      if (Number.isNaN(refundedFen)) return null;
       const at = parsePlainChina(form.gmt_refund ?? '');
-      return Promise.resolve({ type: 'refund', titleNo, refundNo: form.out_biz_no, amountFen, state: 'success', at: Number.isNaN(at) ? Date.now() : at });
+      return { type: 'refund', titleNo, refundNo: form.out_biz_no, refundedFen, state: 'success', at: Number.isNaN(at) ? Date.now() : at, event: `REFUND.${event}` };
     }
-    if (form.trade_status !== 'TRADE_SUCCESS' && form.trade_status !== 'TRADE_FINISHED') return Promise.resolve(null);
+    if (form.trade_status !== 'TRADE_SUCCESS' && form.trade_status !== 'TRADE_FINISHED') return { type: 'other', titleNo, event };
     const amountFen = fenOf(form.total_amount ?? '');
     const paidAt = parsePlainChina(form.gmt_payment ?? '');
-    if (Number.isNaN(amountFen) || Number.isNaN(paidAt)) return Promise.resolve(null);
-    return Promise.resolve({ type: 'payment', titleNo, tradeNo, amountFen, paidAt });
+    if (Number.isNaN(amountFen) || Number.isNaN(paidAt)) return null;
+    return { type: 'payment', titleNo, tradeNo, amountFen, paidAt, event };
   }
 
   noticeReply(accepted: boolean): NoticeReply {

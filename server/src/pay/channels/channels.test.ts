@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { createSession } from '../../auth/sessions.ts';
+import type { Config } from '../../config.ts';
 import { AlipayChannel } from './alipay.ts';
 import { chinaDay } from './time.ts';
 import { WechatPayChannel } from './wechat.ts';
@@ -19,8 +20,8 @@ const h = useSandbox();
 type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
 
-async function setUp(): Promise<{ app: FastifyInstance; user: Session; service: PayService }> {
-  const app = await sandboxApp(h);
+async function setUp(overrides: Partial<Config> = {}): Promise<{ app: FastifyInstance; user: Session; service: PayService }> {
+  const app = await sandboxApp(h, overrides);
   const user = await login(app);
   const bound = await app.inject({
     method: 'POST',
@@ -139,11 +140,11 @@ describe('notices that are not what they claim', () => {
   function transaction(o: PayOrderAnswer, change: Json = {}): Json {
     const wx = h.sandbox.keys.merchant.wechat;
     const total = Math.round(Number(o.pay.money) * 100);
-    return { mchid: wx.mchid, appid: wx.appid, out_trade_no: o.pay.titleNo, transaction_id: '4200000000000000000000001', trade_state: 'SUCCESS', success_time: new Date().toISOString().slice(0, 19) + '+00:00', amount: { total, payer_total: total }, ...change };
+    return { mchid: wx.mchid, appid: wx.appid, out_trade_no: o.pay.titleNo, transaction_id: '4200000000000000000000001', trade_state: 'SUCCESS', success_time: new Date().toISOString().slice(0, 19) + '+00:00', amount: { total, payer_total: total, currency: 'CNY' }, ...change };
   }
 
   function alipayFields(o: PayOrderAnswer, change: Record<string, string> = {}): Record<string, string> {
-    return { trade_no: '2024000000000000000001', out_trade_no: o.pay.titleNo, trade_status: 'TRADE_SUCCESS', total_amount: o.pay.money, gmt_payment: '2026-01-01 10:00:00', ...change };
+    return { trade_no: '2024000000000000000001', out_trade_no: o.pay.titleNo, trade_status: 'TRADE_SUCCESS', total_amount: o.pay.money, gmt_payment: '2026-01-01 10:00:00', seller_id: SELLER, ...change };
   }
 
   /** A notice signed by the platform, then re-signed with `key` (and `serial`) as a forger would. */
@@ -153,11 +154,15 @@ describe('notices that are not what they claim', () => {
 
   const platform = () => ({ key: h.sandbox.keys.wechatPlatformKey, serial: serialOf(h.sandbox.keys.merchant.wechat.platformCert) });
 
-  type Case = [string, 'wechat' | 'alipay', (o: PayOrderAnswer) => { headers: Record<string, string>; body: string }, number, string];
+  const SELLER = '2088000000000001';
+  const FAIL = '{"code":"FAIL","message":"失败"}';
+  const OK = '{"code":"SUCCESS","message":"成功"}';
+  /** name, channel, the notice, the answer's status and body, what is recorded of it (nothing for a notice that does not verify) */
+  type Case = [string, 'wechat' | 'alipay', (o: PayOrderAnswer) => { headers: Record<string, string>; body: string }, number, string, string?];
   const cases: Case[] = [
-    ['a forged signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, platform().serial), 500, '{"code":"FAIL","message":"失败"}'],
-    ['a certificate that is not the platform\'s', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, serialOf(otherCert)), 500, '{"code":"FAIL","message":"失败"}'],
-    ['an expired signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), platform().key, platform().serial, Date.now() - 10 * 60_000), 500, '{"code":"FAIL","message":"失败"}'],
+    ['a forged signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, platform().serial), 500, FAIL],
+    ['a certificate that is not the platform\'s', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, serialOf(otherCert)), 500, FAIL],
+    ['an expired signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), platform().key, platform().serial, Date.now() - 10 * 60_000), 500, FAIL],
     ['a resource that does not open under the APIv3 key', 'wechat', (o) => {
       const n = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o));
       const body = JSON.parse(n.body) as { resource: { ciphertext: string } };
@@ -165,11 +170,14 @@ describe('notices that are not what they claim', () => {
       bytes[0] = (bytes[0] ?? 0) ^ 1;
       body.resource.ciphertext = bytes.toString('base64');
       return resigned({ headers: {}, body: JSON.stringify(body) }, platform().key, platform().serial);
-    }, 500, '{"code":"FAIL","message":"失败"}'],
-    ['another merchant\'s payment', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { mchid: '1900009999' })), 500, '{"code":"FAIL","message":"失败"}'],
-    ['a wrong amount', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { amount: { total: 1, payer_total: 1 } })), 500, '{"code":"FAIL","message":"失败"}'],
-    ['an unknown order', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { out_trade_no: 'YS-UNKNOWN' })), 200, '{"code":"SUCCESS","message":"成功"}'],
-    ['a refund never asked for', 'wechat', (o) => h.sandbox.wechatNotice('REFUND.SUCCESS', { mchid: h.sandbox.keys.merchant.wechat.mchid, out_trade_no: o.pay.titleNo, transaction_id: 't', out_refund_no: 'R-FORGED', refund_id: 'r', refund_status: 'SUCCESS', success_time: new Date().toISOString(), amount: { total: 5000, refund: 5000 } }), 200, '{"code":"SUCCESS","message":"成功"}'],
+    }, 500, FAIL],
+    // Signed by the platform, so acknowledged, but not for this merchant: never acted on.
+    ['another merchant\'s payment', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { mchid: '1900009999' })), 200, OK, 'foreign'],
+    ['another app\'s payment', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { appid: 'wx0000000000000001' })), 200, OK, 'foreign'],
+    ['a payment in another currency', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { amount: { total: Math.round(Number(o.pay.money) * 100), currency: 'USD' } })), 200, OK, 'foreign'],
+    ['a wrong amount', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { amount: { total: 1, payer_total: 1, currency: 'CNY' } })), 500, FAIL, 'refused'],
+    ['an unknown order', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { out_trade_no: 'YS-UNKNOWN' })), 200, OK, 'unknown'],
+    ['a refund never asked for', 'wechat', (o) => h.sandbox.wechatNotice('REFUND.SUCCESS', { mchid: h.sandbox.keys.merchant.wechat.mchid, out_trade_no: o.pay.titleNo, transaction_id: 't', out_refund_no: 'R-FORGED', refund_id: 'r', refund_status: 'SUCCESS', success_time: new Date().toISOString(), amount: { total: 5000, refund: 5000 } }), 200, OK, 'unknown'],
     ['a forged signature', 'alipay', (o) => {
       const form = new URLSearchParams(h.sandbox.alipayNotice(alipayFields(o)));
       form.set('sign', crypto.sign('sha256', Buffer.from('anything'), other.privateKey).toString('base64'));
@@ -180,13 +188,17 @@ describe('notices that are not what they claim', () => {
       form.set('total_amount', o.pay.money);
       return { headers: {}, body: form.toString() };
     }, 200, 'fail'],
-    ['another app\'s payment', 'alipay', (o) => ({ headers: {}, body: h.sandbox.alipayNotice(alipayFields(o, { app_id: '2021000199999999' })) }), 200, 'fail'],
-    ['a wrong amount', 'alipay', (o) => ({ headers: {}, body: h.sandbox.alipayNotice(alipayFields(o, { total_amount: '0.01' })) }), 200, 'fail'],
-    ['an unknown order', 'alipay', (o) => ({ headers: {}, body: h.sandbox.alipayNotice(alipayFields(o, { out_trade_no: 'YS-UNKNOWN' })) }), 200, 'success'],
+    ['another app\'s payment', 'alipay', (o) => ({ headers: {}, body: h.sandbox.alipayNotice(alipayFields(o, { app_id: '2021000199999999' })) }), 200, 'success', 'foreign'],
+    ['another seller\'s payment', 'alipay', (o) => ({ headers: {}, body: h.sandbox.alipayNotice(alipayFields(o, { seller_id: '2088000000000999' })) }), 200, 'success', 'foreign'],
+    ['a wrong amount', 'alipay', (o) => ({ headers: {}, body: h.sandbox.alipayNotice(alipayFields(o, { total_amount: '0.01' })) }), 200, 'fail', 'refused'],
+    ['an unknown order', 'alipay', (o) => ({ headers: {}, body: h.sandbox.alipayNotice(alipayFields(o, { out_trade_no: 'YS-UNKNOWN' })) }), 200, 'success', 'unknown'],
+    // A closed trade (the payer never paid before the order expired) is news, not a forgery.
+    ['a closed trade', 'alipay', (o) => ({ headers: {}, body: h.sandbox.alipayNotice(alipayFields(o, { trade_status: 'TRADE_CLOSED', gmt_close: '2026-01-01 10:30:00' })) }), 200, 'success', 'noted'],
   ];
 
-  it.each(cases)('answers %s to %s as the channel expects, and changes nothing', async (_name, channel, build, status, reply) => {
-    const { app, user } = await setUp();
+  it.each(cases)('answers %s to %s as the channel expects, and changes nothing', async (_name, channel, build, status, reply, recorded) => {
+    const { app, user } = await setUp({ alipaySellerId: SELLER });
+    const warn = vi.spyOn(app.log, 'warn');
     const o = await recharge(app, user);
     const notice = build(o);
     const address = app.server.address();
@@ -199,6 +211,26 @@ describe('notices that are not what they claim', () => {
     expect([res.status, await res.text()]).toEqual([status, reply]);
     expect(await ledgerOf(app, o.pay.titleNo)).toEqual({ status: 'created', receipts: 0, outbox: 0, refunds: [] });
     expect(await app.db.selectFrom('pay_receipt').select('title_no').execute()).toEqual([]);
+    expect((await app.db.selectFrom('pay_notice').select('outcome').execute()).map((n) => n.outcome)).toEqual(recorded === undefined ? [] : [recorded]);
+    // Only what does not verify is reported so.
+    expect(warn.mock.calls.some(([, message]) => message === 'payment notice that does not verify')).toBe(recorded === undefined);
+  });
+
+  it('reads Alipay\'s refund_fee as the trade\'s total refunded so far, not as this refund\'s amount', async () => {
+    const { app, user, service } = await setUp();
+    const o = await recharge(app, user, '20.00');
+    expect(await payThroughSandbox(app, h, user.token, o, 1)).toMatchObject({ code: 'SUCCESS' });
+    const payment = await app.db.selectFrom('pay_payment').select('trade_no').where('title_no', '=', o.pay.titleNo).executeTakeFirstOrThrow();
+    // 5.00 went back earlier by other means; this refund returns the other 15.00, and the notice tells 20.00 in all.
+    await app.db
+      .insertInto('pay_refund')
+      .values({ refund_no: 'R-REST', title_no: o.pay.titleNo, channel: 'alipay', trade_no: payment.trade_no, amount_fen: 1500, total_fen: 2000, reason: '退款', state: 'processing', next_at: 0, created_at: 0 })
+      .execute();
+    const notice = (refundFee: string) => h.sandbox.alipayNotice(alipayFields(o, { trade_no: payment.trade_no, trade_status: 'TRADE_CLOSED', out_biz_no: 'R-REST', refund_fee: refundFee, gmt_refund: '2026-01-01 11:00:00.000' }));
+    // More than the trade took cannot be this refund's.
+    expect(await service.receiveNotice('alipay', {}, notice('20.01'))).toMatchObject({ body: 'fail' });
+    expect(await service.receiveNotice('alipay', {}, notice('20.00'))).toMatchObject({ body: 'success' });
+    expect(await app.db.selectFrom('pay_refund').select('state').where('refund_no', '=', 'R-REST').executeTakeFirstOrThrow()).toEqual({ state: 'success' });
   });
 });
 

@@ -71,9 +71,9 @@ export class Channels {
     const c = this.config;
     const notifyUrl = this.notifyUrl('alipay');
     if (c.alipayAppId !== '') {
-      return new AlipayChannel({ gateway: c.alipayGateway, appId: c.alipayAppId, privateKey: pemSetting(c.alipayPrivateKey), alipayPublicKey: pemSetting(c.alipayPublicKey), notifyUrl });
+      return new AlipayChannel({ gateway: c.alipayGateway, appId: c.alipayAppId, privateKey: pemSetting(c.alipayPrivateKey), alipayPublicKey: pemSetting(c.alipayPublicKey), sellerId: c.alipaySellerId, notifyUrl });
     }
     const sandbox = c.demo ? readMerchantCredentials(c.dataDir) : undefined;
-    return sandbox === undefined ? undefined : new AlipayChannel({ gateway: `${c.sandboxUrl.replace(/\/+$/, '')}/gateway.do`, ...sandbox.alipay, notifyUrl });
+    return sandbox === undefined ? undefined : new AlipayChannel({ gateway: `${c.sandboxUrl.replace(/\/+$/, '')}/gateway.do`, ...sandbox.alipay, sellerId: c.alipaySellerId, notifyUrl });
   }
 }

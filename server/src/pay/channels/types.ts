@@ -42,10 +42,18 @@ export interface RefundLookup {
   reason?: string;
 }
 
-/** A notice whose signature was verified: only then is it read at all. */
+/**
+ * A notice whose signature was verified: only then is it read at all. `event` names it as the
+ * channel does (`TRANSACTION.SUCCESS`, `TRADE_CLOSED` …).
+ */
 export type ChannelNotice =
-  | { type: 'payment'; titleNo: string; tradeNo: string; amountFen: number; paidAt: number }
-  | { type: 'refund'; titleNo: string; refundNo: string; amountFen: number; state: RefundState; at: number };
+  | { type: 'payment'; titleNo: string; tradeNo: string; amountFen: number; paidAt: number; event?: string }
+  /** `amountFen`: this refund's amount; `refundedFen` instead where the channel tells only the trade's total refunded so far. */
+  | { type: 'refund'; titleNo: string; refundNo: string; amountFen?: number; refundedFen?: number; state: RefundState; at: number; event?: string }
+  /** Nothing to do: a closed trade, a status we do not act on. Acknowledged and recorded. */
+  | { type: 'other'; titleNo: string; event: string }
+  /** Signed by the channel but not for us (another app, merchant or seller, another currency): never acted on. */
+  | { type: 'foreign'; titleNo: string; event: string; reason: string };
 
 /** The answer a channel expects to a notice. */
 export interface NoticeReply {

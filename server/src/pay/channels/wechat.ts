@@ -44,7 +44,7 @@ interface Transaction {
   transaction_id?: string;
   trade_state?: string;
   success_time?: string;
-  amount?: { total?: number; payer_total?: number };
+  amount?: { total?: number; payer_total?: number; currency?: string };
 }
 
 interface Refund {
@@ -55,7 +55,7 @@ interface Refund {
   status?: string;
   refund_status?: string;
   success_time?: string;
-  amount?: { refund?: number; total?: number };
+  amount?: { refund?: number; total?: number; currency?: string };
 }
 
 const REFUND_STATES: Record<string, RefundState> = { SUCCESS: 'success', PROCESSING: 'processing', CLOSED: 'failed', ABNORMAL: 'failed' };
@@ -141,22 +141,32 @@ export class WechatPayChannel implements PaymentChannel {
     if (notice.resource === undefined) return null;
     const plain = decryptResource(this.s.apiV3Key, notice.resource);
     if (plain === null) return null;
-    if (notice.event_type === 'TRANSACTION.SUCCESS') {
-      const t = JSON.parse(plain) as Transaction;
-      if (t.mchid !== this.s.mchid || t.trade_state !== 'SUCCESS' || t.out_trade_no === undefined || t.transaction_id === undefined) return null;
-      const amountFen = t.amount?.total;
-      const paidAt = Date.parse(t.success_time ?? '');
+    const event = notice.event_type ?? 'unknown';
+    let body: Transaction & Refund;
+    try {
+      body = JSON.parse(plain) as Transaction & Refund;
+    } catch {
+      return null;
+    }
+    const titleNo = body.out_trade_no;
+    if (titleNo === undefined) return null;
+    if (body.mchid !== this.s.mchid) return { type: 'foreign', titleNo, event, reason: `mchid ${body.mchid ?? ''}` };
+    if (event === 'TRANSACTION.SUCCESS') {
+      if (body.appid !== this.s.appid) return { type: 'foreign', titleNo, event, reason: `appid ${body.appid ?? ''}` };
+      if (body.amount?.currency !== 'CNY') return { type: 'foreign', titleNo, event, reason: `currency ${body.amount?.currency ?? ''}` };
+      if (body.trade_state !== 'SUCCESS' || body.transaction_id === undefined) return { type: 'other', titleNo, event };
+      const amountFen = body.amount.total;
+      const paidAt = Date.parse(body.success_time ?? '');
       if (amountFen === undefined || Number.isNaN(paidAt)) return null;
-      return { type: 'payment', titleNo: t.out_trade_no, tradeNo: t.transaction_id, amountFen, paidAt };
+      return { type: 'payment', titleNo, tradeNo: body.transaction_id, amountFen, paidAt, event };
     }
-    if (notice.event_type?.startsWith('REFUND.') === true) {
-      const r = JSON.parse(plain) as Refund;
-      const state = REFUND_STATES[r.refund_status ?? ''];
-      if (r.mchid !== this.s.mchid || state === undefined || r.out_trade_no === undefined || r.out_refund_no === undefined || r.amount?.refund === undefined) return null;
-      const at = Date.parse(r.success_time ?? '');
-      return { type: 'refund', titleNo: r.out_trade_no, refundNo: r.out_refund_no, amountFen: r.amount.refund, state, at: Number.isNaN(at) ? Date.now() : at };
+    if (event.startsWith('REFUND.')) {
+      const state = REFUND_STATES[body.refund_status ?? ''];
+      if (state === undefined || body.out_refund_no === undefined || body.amount?.refund === undefined) return { type: 'other', titleNo, event };
+      const at = Date.parse(body.success_time ?? '');
+      return { type: 'refund', titleNo, refundNo: body.out_refund_no, amountFen: body.amount.refund, state, at: Number.isNaN(at) ? Date.now() : at, event };
     }
-    return null;
+    return { type: 'other', titleNo, event };
   }
 
   noticeReply(accepted: boolean): NoticeReply {

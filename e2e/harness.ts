@@ -194,9 +194,16 @@ export async function recordEvents(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The events recorded so far (see recordEvents), optionally only those named `name`. */
+/**
+ * The events sent so far (see recordEvents), optionally only those named `name`. The app delivers
+ * an event on a 0 ms timer of its own, after the turn that sent it; a 0 ms timer set now runs after
+ * every such timer already set, so that an event sent before this call is read, delivered.
+ */
 export async function sentEvents(page: Page, name?: string): Promise<SentEvent[]> {
-  const all = await page.evaluate(() => (window as unknown as { __events?: { name: string; payload: unknown }[] }).__events ?? []);
+  const all = await page.evaluate(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    return (window as unknown as { __events?: { name: string; payload: unknown }[] }).__events ?? [];
+  });
   return name === undefined ? all : all.filter((e) => e.name === name);
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { apiBind, fillLogin, openApp, phone, recordEvents, tapTile, top, useHarness } from './harness.ts';
 
@@ -42,6 +42,16 @@ describe('laboratory and examination reports', () => {
   after(async () => {
     await context.close();
   });
+  // Each case starts from the main window, whatever the case before it left open.
+  beforeEach(async () => {
+    const open = () => page.locator('[data-window], [role="dialog"]').count();
+    for (let n = await open(); n > 1; n = await open()) {
+      // The back key answers a dialog first, then closes the top window.
+      await page.goBack();
+      await page.waitForFunction((was) => document.querySelectorAll('[data-window], [role="dialog"]').length < was, n);
+    }
+    await top(page, 'main').waitFor();
+  });
 
   it('lists the laboratory reports of the last 60 days and shows one with its flagged values', async () => {
     const sent = hisRequest(page, '6001');
@@ -77,11 +87,6 @@ describe('laboratory and examination reports', () => {
     assert.equal(await rbc.locator('td').nth(1).textContent(), '4.12');
     assert.equal(await rbc.locator('[data-flagged]').count(), 0);
     assert.notEqual(await rbc.locator('td').nth(1).evaluate((e) => getComputedStyle(e).color), 'rgb(224, 32, 32)');
-
-    await page.goBack();
-    await top(page, 'jianyanchaxun').waitFor();
-    await page.goBack();
-    await top(page, 'main').waitFor();
   });
 
   it('shows an examination report with its request data and both sections', async () => {
@@ -104,23 +109,27 @@ describe('laboratory and examination reports', () => {
     assert.match((await detail.locator('[data-section="1"]').textContent()) ?? '', /两肺纹理清晰/);
     assert.equal((await detail.locator('[data-section="2"]').textContent())?.trim(), '心肺膈未见明显异常');
     assert.equal(await detail.locator('[data-doctor]').textContent(), '医生：何振宇');
-    await page.goBack();
-    await list.waitFor();
   });
 
   it('reloads for another hospital, and H3 says it offers no laboratory reports', async () => {
-    await page.goBack();
     await tapTile(page, '检验查询');
     const list = top(page, 'jianyanchaxun');
     await list.locator('[data-report]').first().waitFor();
+    const checks: string[] = [];
+    const noteCheck = (r: Request): void => {
+      if (r.url().endsWith(`/api/his/api/${H3.jgdm}`) && (r.postDataJSON() as Json).TransCode === '1002') checks.push(r.url());
+    };
+    page.on('request', noteCheck);
     await list.locator('[data-hospital]').click();
     await top(page, 'hospital').locator('[data-entry]', { hasText: H3.jgmc }).click();
-    // The patient is unknown at H3: the record check offers to create one.
+    // The patient is unknown at H3: the record check offers to create one, once.
     const dialog = page.getByRole('dialog').filter({ hasText: `您尚未在${H3.jgmc}建立就诊档案` });
     await dialog.waitFor();
     const asked = hisRequest(page, '6001');
     await dialog.getByRole('button', { name: '了解' }).click();
     await asked;
+    page.off('request', noteCheck);
+    assert.equal(checks.length, 1);
     await list.locator('[data-unsupported]').waitFor({ state: 'visible' });
     assert.equal(await list.locator('[data-unsupported]').textContent(), '该医院暂时不支持检验查询');
     assert.equal(await list.locator('[data-report]').count(), 0);

@@ -125,22 +125,33 @@ describe('start-up', () => {
     // A cold tsx start on a busy machine takes longer than a test's default 5 s.
   }, 40_000);
 
-  it('out of demo mode, refuses to start without the payment channels the hospitals take and an SMS gateway, naming them', { timeout: 60_000 }, async () => {
+  it('out of demo mode, refuses to start without the payment channels the registered hospitals take, an SMS gateway and the metrics token, naming them', { timeout: 60_000 }, async () => {
     const { spawn } = await import('node:child_process');
     const fs = await import('node:fs');
     const os = await import('node:os');
     const path = await import('node:path');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-real-'));
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        env: { ...process.env, DEMO: 'false', DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', MERCHANT_SECRET: 'own-merchant-secret', CONSULT_KEY: 'own-consultation-key', SMS_CODE_SECRET: 'own-sms-code-secret' },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+    const env = { ...process.env, DEMO: 'false', DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', MERCHANT_SECRET: 'own-merchant-secret', CONSULT_KEY: 'own-consultation-key', SMS_CODE_SECRET: 'own-sms-code-secret', HOSPITAL_SECRETS_KEY: 'ab'.repeat(32) };
+    const refusal = async (): Promise<string> => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).toBe(1);
-      for (const name of ['WECHAT_PAY_MCHID', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'PAY_NOTIFY_BASE_URL', 'SMS_SECRET_ID', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID']) {
+      return stderr;
+    };
+    try {
+      // A fresh database has no hospital out of demo mode: only the SMS gateway and the metrics token are asked for.
+      const bare = await refusal();
+      for (const name of ['SMS_SECRET_ID', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']) expect(bare).toContain(name);
+      expect(bare).not.toContain('WECHAT_PAY_MCHID');
+      // A registered hospital that takes both channels asks for both.
+      const { openDb } = await import('./db/index.ts');
+      const db = openDb({ databaseUrl: '', dataDir: dir });
+      await db.insertInto('hospital').values({ id: 'r1', jgdm: 'R1', jgmc: '登记的医院', service: '[]', appid: 'ysyb-pay-r1', submerno: '', wechat: 1, alipay: 1, payments_configured: 1, latitude: 30, longitude: 120, adapter: 'http', endpoint: 'https://his.example.cn/api', position: 1 }).execute();
+      await db.destroy();
+      const stderr = await refusal();
+      for (const name of ['WECHAT_PAY_MCHID', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'PAY_NOTIFY_BASE_URL', 'SMS_SECRET_ID', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']) {
         expect(stderr).toContain(name);
       }
     } finally {

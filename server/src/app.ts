@@ -1,7 +1,7 @@
 import type { WorkerOptions } from './pay/worker.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
@@ -20,6 +20,10 @@ import { healthRoutes } from './routes/health.ts';
 import { buildValidator } from './validation.ts';
 import { startPageRoute } from './routes/startPage.ts';
 import { serveHospitalsOf } from './his/hospitals.ts';
+import { registerMetrics } from './metrics.ts';
+import { registerRequestLog, requestIdOf } from './requestLog.ts';
+import { opsRoutes } from './ops/routes.ts';
+import { opsConsoleRoutes } from './ops/console.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,7 +73,15 @@ export interface BuildOptions {
 /** Builds the server: outside plug-ins, then the app's services, then its routes. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers["medlynx-token"]', 'req.headers.authorization'] },
+    // JSON lines; each request's own line is written by `registerRequestLog`, which names the
+    // route by its pattern: a path may hold a phone number, a card or an order number.
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers["medlynx-token"]', 'req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: (req: { method?: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }) },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     bodyLimit: 1_048_576,
     trustProxy: false,
@@ -134,6 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  registerRequestLog(app);
   registerGuard(app);
   registerTextCheck(app);
   registerNoStore(app);
@@ -148,6 +161,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   await app.register(imageRoutes);
   await app.register(healthRoutes);
+  registerMetrics(app);
+  await app.register(opsRoutes, { prefix: '/ops/api' });
+  await app.register(opsConsoleRoutes);
 
   const appDir = path.resolve(config.appDir);
   if (config.appDir !== '' && fs.existsSync(path.join(appDir, 'index.html'))) {

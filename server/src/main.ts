@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import { isPostgresUrl, openDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seed } from './seed.ts';
+import { serveClusterMetrics } from './metrics.ts';
 import type { Db } from './db/index.ts';
 import { DEMO_OPERATOR, ensureDemoOperator } from './ops/operators.ts';
 
@@ -89,6 +90,7 @@ function portOf(app: FastifyInstance, config: Config): number {
 
 /** `workers` processes on one port; a process that dies is replaced; SIGTERM stops them all. */
 function runCluster(config: Config): void {
+  serveClusterMetrics();
   let stopping = false;
   let listening = 0;
   const fork = () => cluster.fork();

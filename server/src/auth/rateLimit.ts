@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { withKeyLocks } from '../db/keyLock.ts';
+import { rateLimitRefusals } from '../metrics.ts';
 
 /**
  * Counts one request of `scope` by `subject` and answers whether it stays within `limit` per
@@ -15,7 +16,7 @@ export async function takeRateSlot(
   now = Date.now(),
 ): Promise<boolean> {
   const since = now - windowMs;
-  return withKeyLocks(db, [`rate:${scope}:${subject}`], async (trx) => {
+  const taken = await withKeyLocks(db, [`rate:${scope}:${subject}`], async (trx) => {
     await trx.deleteFrom('rate_event').where('scope', '=', scope).where('subject', '=', subject).where('at', '<=', since).execute();
     const row = await trx
       .selectFrom('rate_event')
@@ -28,4 +29,6 @@ export async function takeRateSlot(
     await trx.insertInto('rate_event').values({ scope, subject, at: now }).execute();
     return true;
   });
+  if (!taken) rateLimitRefusals.inc({ limit: scope.startsWith('his_') ? 'his_daily' : scope });
+  return taken;
 }

@@ -3,6 +3,7 @@ import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { AppError } from '../errors.ts';
+import { rateLimitRefusals, smsSends } from '../metrics.ts';
 import { withKeyLocks } from '../db/keyLock.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -179,6 +180,8 @@ export async function sendCode(
       return Number(row?.n ?? 0);
     };
     if ((await count('client_address', clientAddress, now - HOUR_MS)) >= config.smsPerAddressHour) {
+      smsSends.inc({ outcome: 'address_limit', code: '' });
+      rateLimitRefusals.inc({ limit: 'sms_address' });
       throw new AppError('获取验证码过于频繁，请稍后再试');
     }
     // A code that never went out starts no wait.
@@ -191,6 +194,8 @@ export async function sendCode(
       .executeTakeFirst();
     if (recent !== undefined) return 'tooSoon';
     if ((await count('phone_number', phoneNumber, now - DAY_MS)) >= config.smsPerPhoneDay) {
+      smsSends.inc({ outcome: 'phone_limit', code: '' });
+      rateLimitRefusals.inc({ limit: 'sms_phone' });
       throw new AppError('该号码今日获取验证码次数已达上限，请明天再试');
     }
     await trx.updateTable('sms_code').set({ consumed_at: now }).where('phone_number', '=', phoneNumber).where('consumed_at', 'is', null).execute();
@@ -209,10 +214,15 @@ export async function sendCode(
       .execute();
     return 'sent';
   });
-  if (outcome === 'tooSoon') return outcome;
+  if (outcome === 'tooSoon') {
+    smsSends.inc({ outcome: 'too_soon', code: '' });
+    return outcome;
+  }
   try {
     await gateway.send(phoneNumber, code, smsText(code), now);
-  } catch {
+    smsSends.inc({ outcome: 'sent', code: '' });
+  } catch (error) {
+    smsSends.inc({ outcome: 'gateway_refused', code: error instanceof SmsRefused ? error.code : 'error' });
     // The send still counts against the limits; the code itself never went out, so it dies.
     await db.updateTable('sms_code').set({ consumed_at: now, send_failed: 1 }).where('id', '=', id).execute();
     throw new AppError('短信发送失败，请稍后重试');

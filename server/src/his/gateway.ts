@@ -5,6 +5,8 @@ import { takeRateSlot } from '../auth/rateLimit.ts';
 import { hospitalsAt, type HospitalRow } from './hospitals.ts';
 import { gatewayFacts, grantKey, type Facts, type FactsAsked } from './facts.ts';
 import { httpAdapter } from './adapters/http.ts';
+import { noteHisCall, type HisOutcome } from './health.ts';
+import { hisDuration } from '../metrics.ts';
 import { demoAdapter } from './demo/index.ts';
 import { fieldText, HisUnavailable, isSuccess, type HisAdapter, type HisAnswer, type HisContext, type HisTransaction } from './types.ts';
 
@@ -128,8 +130,24 @@ const adapters: Record<string, HisAdapter> = { http: httpAdapter, demo: demoAdap
 export async function callHospital(ctx: HisContext, hospital: HospitalRow, tx: HisTransaction): Promise<HisAnswer> {
   // The simulated hospital system serves demo mode only.
   const adapter = hospital.adapter === 'demo' && !ctx.config.demo ? undefined : adapters[hospital.adapter];
-  if (adapter === undefined) throw new HisUnavailable();
-  return adapter(ctx, hospital, tx);
+  const started = performance.now();
+  const note = (outcome: HisOutcome) => {
+    const ms = performance.now() - started;
+    hisDuration.observe({ hospital: hospital.jgdm, trans_code: tx.TransCode, outcome }, ms / 1000);
+    noteHisCall(hospital.jgdm, { at: Date.now(), transCode: tx.TransCode, outcome, ms: Math.round(ms) });
+  };
+  if (adapter === undefined) {
+    note('unavailable');
+    throw new HisUnavailable();
+  }
+  try {
+    const answer = await adapter(ctx, hospital, tx);
+    note(isSuccess(answer) ? 'ok' : 'refused');
+    return answer;
+  } catch (error) {
+    note('unavailable');
+    throw error;
+  }
 }
 
 class MissingField extends AppError {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { BillRow, ChannelId, PaymentChannel } from './channels/types.ts';
@@ -87,7 +88,15 @@ export async function compareDueBills(ctx: BillCheckContext): Promise<BillDiffer
       ctx.log.warn({ err: error, channel: id, day }, 'could not fetch the channel\'s bill; will try again');
       continue;
     }
-    for (const d of differences) ctx.log.error(d, 'bill difference');
+    for (const d of differences) {
+      ctx.log.error(d, 'bill difference');
+      // Kept for the console until an operator explains it; a day compared again adds nothing twice.
+      await db
+        .insertInto('pay_bill_difference')
+        .values({ id: crypto.randomUUID(), channel: d.channel, day: d.day, kind: d.kind, difference: d.difference, title_no: d.titleNo, no: d.no, channel_fen: d.channelFen ?? null, our_fen: d.ourFen ?? null, found_at: now })
+        .onConflict((oc) => oc.columns(['channel', 'day', 'kind', 'no']).doNothing())
+        .execute();
+    }
     await db.updateTable('pay_bill_check').set({ checked_at: Date.now(), differences: differences.length }).where('channel', '=', id).where('day', '=', day).execute();
     found.push(...differences);
   }

@@ -1,5 +1,38 @@
+import crypto from 'node:crypto';
 import type { HisAdapter, HisAnswer } from '../types.ts';
 import { HisUnavailable } from '../types.ts';
+import { secretsKey, unseal } from '../secrets.ts';
+
+interface Credentials {
+  appId: string;
+  secret: string;
+}
+
+/** Opened credentials by their sealed text: opened once per process, never written anywhere. */
+const opened = new Map<string, Credentials | null>();
+
+function credentialsOf(keyText: string, sealed: string): Credentials | null {
+  if (sealed === '') return null;
+  let known = opened.get(sealed);
+  if (known === undefined) {
+    const parsed = JSON.parse(unseal(secretsKey(keyText), sealed)) as Partial<Credentials>;
+    known = typeof parsed.appId === 'string' && typeof parsed.secret === 'string' ? { appId: parsed.appId, secret: parsed.secret } : null;
+    if (opened.size > 1000) opened.clear();
+    opened.set(sealed, known);
+  }
+  return known;
+}
+
+/**
+ * The headers that authenticate a call to a hospital registered with credentials `{appId, secret}`:
+ * `X-His-App-Id`, `X-His-Timestamp` (ms), `X-His-Nonce` and `X-His-Signature`, the base64
+ * HMAC-SHA256 under the secret of "timestamp\nnonce\nbody".
+ */
+export function signedHeaders(credentials: Credentials, body: string, now: number): Record<string, string> {
+  const nonce = crypto.randomBytes(12).toString('hex');
+  const signature = crypto.createHmac('sha256', credentials.secret).update(`${now}\n${nonce}\n${body}`).digest('base64');
+  return { 'x-his-app-id': credentials.appId, 'x-his-timestamp': String(now), 'x-his-nonce': nonce, 'x-his-signature': signature };
+}
 
 /** Reads at most `limit` bytes of the answer; a longer one is abandoned and its connection dropped. */
 async function readBounded(res: Response, limit: number, stop: AbortController): Promise<string> {
@@ -31,10 +64,12 @@ export const httpAdapter: HisAdapter = async ({ config, log }, hospital, tx) => 
   const stop = new AbortController();
   try {
     // One signal for the whole exchange: headers and body must both arrive in time.
+    const sent = JSON.stringify(tx);
+    const credentials = credentialsOf(config.hospitalSecretsKey, hospital.his_credentials);
     const res = await fetch(hospital.endpoint, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
-      body: JSON.stringify(tx),
+      headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json', ...(credentials === null ? {} : signedHeaders(credentials, sent, Date.now())) },
+      body: sent,
       redirect: 'error',
       signal: AbortSignal.any([stop.signal, AbortSignal.timeout(config.hisTimeoutMs)]),
     });

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createSession } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import { AlipayChannel } from './alipay.ts';
@@ -275,6 +276,15 @@ describe('answers not signed by the platform', () => {
       wechatPayPrivateKey: k.wechat.privateKey, wechatPayPlatformCert: k.wechat.platformCert, wechatPayApiV3Key: k.wechat.apiV3Key,
       alipayGateway: `${h.sandbox.url}/gateway.do`, alipayAppId: k.alipay.appId, alipayPrivateKey: k.alipay.privateKey, alipayPublicKey: k.alipay.alipayPublicKey,
     });
+    // Out of demo mode no simulated hospital is served: H1 is a registered one here, whose system
+    // knows the card.
+    const hospitalSystem = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ ResultCode: '0', ErrorMsg: '', PatientID: 'P1001', Balance: '0.00' }));
+    });
+    await new Promise<void>((resolve) => hospitalSystem.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => hospitalSystem.close(() => resolve())));
+    await app.db.updateTable('hospital').set({ adapter: 'http', endpoint: `http://127.0.0.1:${(hospitalSystem.address() as AddressInfo).port}/his` }).where('jgdm', '=', 'H1').execute();
     const userId = 'u-real-mode';
     await app.db.insertInto('app_user').values({ id: userId, phone_number: '13800000009', created_at: Date.now() }).execute();
     const user = { token: await createSession(app.db, userId), _id: userId, phoneNumber: '13800000009' };

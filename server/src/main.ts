@@ -8,6 +8,7 @@ import { seed } from './seed.ts';
 import { serveClusterMetrics } from './metrics.ts';
 import type { Db } from './db/index.ts';
 import { DEMO_OPERATOR, ensureDemoOperator } from './ops/operators.ts';
+import { closeHospitalPools } from './his/adapters/http.ts';
 
 /** How long a stopping process may take for its requests in flight and its background rows. */
 const STOP_GRACE_MS = 30_000;
@@ -74,8 +75,9 @@ async function serve(config: Config): Promise<FastifyInstance> {
       }, STOP_GRACE_MS).unref();
       // A connection kept alive after its last answer would hold the close up: end each as it idles.
       const idle = setInterval(() => app.server.closeIdleConnections(), 100);
-      void app.close().then(() => {
+      void app.close().then(async () => {
         clearInterval(idle);
+        await closeHospitalPools();
         process.exit(0);
       });
     });

@@ -228,6 +228,26 @@ describe('a hospital reached over http', () => {
     expect(took).toBeLessThan(2000);
   });
 
+  it('ends each of 200 calls held at once by a hospital that never answers within the time-out', async () => {
+    let held = 0;
+    const { app, user } = await appWith(
+      await hospitalServer(() => {
+        held++;
+      }),
+      800,
+    );
+    const one = async () => {
+      const started = performance.now();
+      const res = await his(app, user, { TransCode: '3001' }, 'H3');
+      return { status: res.statusCode, msg: errorMsg(res), took: performance.now() - started };
+    };
+    const results = await Promise.all(Array.from({ length: 200 }, one));
+    expect(new Set(results.map((r) => `${r.status} ${r.msg}`))).toEqual(new Set(['500 医院系统暂时无法访问，请稍后重试']));
+    // Every one by its own timer, queued for a connection or not; the bound leaves room for a loaded machine.
+    expect(Math.max(...results.map((r) => r.took))).toBeLessThan(800 + 2500);
+    expect(held).toBeGreaterThan(0);
+  });
+
   it.each<[string, http.RequestListener]>([
     ['answers HTTP 502', (_req, res) => res.writeHead(502).end('bad gateway')],
     ['answers text that is not JSON', (_req, res) => res.end('<html>维护中</html>')],

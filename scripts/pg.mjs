@@ -59,7 +59,7 @@ const quote = (s) => `'${String(s).replace(/'/g, `'\\''`)}'`;
  * Starts a cluster and answers its superuser URL and a synchronous stop() that also removes it.
  * Root cannot run PostgreSQL, so as root the cluster belongs to the `postgres` system user.
  */
-export async function startCluster({ maxConnections = 600 } = {}) {
+export async function startCluster({ maxConnections = 600, synchronousCommit = false } = {}) {
   const bin = binDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -89,14 +89,15 @@ export async function startCluster({ maxConnections = 600 } = {}) {
     throw new Error(`initdb failed: ${init.out}`);
   }
   const port = await freePort();
-  // A throwaway cluster needs no durability: no fsync, no full pages.
+  // A throwaway cluster needs no durability: no fsync, no full pages. A test that crashes it and
+  // counts what survived needs a commit to be written before it is answered (synchronousCommit).
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
     `-c max_connections=${maxConnections}`,
     '-c fsync=off',
-    '-c synchronous_commit=off',
+    `-c synchronous_commit=${synchronousCommit ? 'on' : 'off'}`,
     '-c full_page_writes=off',
   ].join(' ');
   const start = runAs(`${quote(path.join(bin, 'pg_ctl'))} -D ${quote(data)} -o ${quote(options)} -l ${quote(log)} -w start`);
@@ -105,5 +106,12 @@ export async function startCluster({ maxConnections = 600 } = {}) {
     stop();
     throw new Error(`PostgreSQL did not start: ${tail}`);
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  const ctl = (args) => runAs(`${quote(path.join(bin, 'pg_ctl'))} -D ${quote(data)} ${args}`);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop,
+    /** Stops the server as a crash would (tests of an outage); `restart` brings it back on the same port. */
+    crash: () => ctl('-m immediate -w stop').ok,
+    restart: () => ctl(`-o ${quote(options)} -l ${quote(log)} -w start`).ok,
+  };
 }

@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
+import { isDatabaseUnreachable } from './db/errors.ts';
 import { registerSharedCompression } from './sharedAnswers.ts';
 import { registerTextCheck } from './requestText.ts';
 import { routes } from './routes/index.ts';
@@ -134,6 +135,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确';
       return reply.code(status).send({ ErrorMsg: msg });
+    }
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ reason: error.message }, 'database unreachable');
+      return reply.code(503).header('Retry-After', '1').send({ ErrorMsg: '服务暂时不可用，请稍后重试' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ ErrorMsg: '服务器繁忙，请稍后重试' });

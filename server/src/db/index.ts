@@ -34,7 +34,15 @@ export function isPostgresUrl(url: string): boolean {
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes, idleTimeoutMillis: 0 });
+    // A database that does not answer a connection in 5 s counts as down for that request.
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, idleTimeoutMillis: 0, connectionTimeoutMillis: 5000 });
+    // A connection the database drops (a restart, a failover, a pooler letting go) is removed from
+    // the pool and a new one made at the next use; the request that needed it sees its own error.
+    // Unheard, the idle connection's error would end the process.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     registerDirectPostgres(db, pool);
     return db;

@@ -10,6 +10,7 @@ import { queryOverdueOrders } from './lost.ts';
 import { acceptNotice, acknowledged, type NoticeOutcome } from './notify.ts';
 import { runDueRefunds } from './refunds.ts';
 import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
+import { isDatabaseUnreachable } from '../db/errors.ts';
 
 /**
  * Payments in the background: the channels' notices, the fulfilment of paid orders at the
@@ -25,6 +26,8 @@ export class PayService {
   /** The channels by name, built on first use; a channel without credentials is absent. */
   readonly channels: Readonly<Record<ChannelId, PaymentChannel>>;
   private billsLookedAt = 0;
+  /** The database could not be reached at the last round: the rounds wait, polling, until it answers. */
+  private unreachable = false;
   private readonly lanes: FulfilmentLanes;
 
   constructor(
@@ -138,8 +141,19 @@ export class PayService {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.running = this.round(Date.now(), false)
+        .then(() => {
+          if (!this.unreachable) return;
+          this.unreachable = false;
+          this.log.warn('database reachable again: payment rounds resumed');
+        })
         .catch((error: unknown) => {
-          this.log.error({ err: error }, 'payment round failed');
+          if (!isDatabaseUnreachable(error)) {
+            this.log.error({ err: error }, 'payment round failed');
+            return;
+          }
+          // Said once per outage, not at every poll.
+          if (!this.unreachable) this.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'database unreachable: payment rounds wait for it');
+          this.unreachable = true;
         })
         .finally(() => {
           this.running = undefined;

@@ -126,7 +126,7 @@ export const httpAdapter: HisAdapter = async ({ config, log }, hospital, tx) => 
     return body as HisAnswer;
   } catch (error) {
     // The transaction itself holds patient data: log only where and why.
-    const reason = stop.signal.aborted ? String((stop.signal.reason as Error).message) : error instanceof Error ? error.message : String(error);
+    const reason = stop.signal.aborted ? (stop.signal.reason as Error).message : error instanceof Error ? error.message : String(error);
     log.warn({ jgdm: hospital.jgdm, transCode: tx.TransCode, reason }, 'hospital relay failed');
     throw new HisUnavailable();
   } finally {

@@ -8,4 +8,6 @@ export interface PayBillCheckTable {
   claimed_at: BigIntColumn;
   checked_at: ColumnType<number | string | null, number | null | undefined, number | null>;
   differences: ColumnType<number, number | undefined, number>;
+  /** lines of the channel's bill; 0 once checked: a day without trades */
+  bill_rows: ColumnType<number, number | undefined, number>;
 }

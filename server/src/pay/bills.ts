@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
-import type { BillRow, ChannelId, PaymentChannel } from './channels/types.ts';
+import { BillNotReady, type BillRow, type ChannelId, type PaymentChannel } from './channels/types.ts';
 import { chinaDay } from './channels/time.ts';
 
 const DAY_MS = 86_400_000;
 const CHINA_MS = 8 * 3_600_000;
 const RETRY_MS = 3_600_000;
+/** A bill still being made is asked for again this much later. */
+const NOT_READY_MS = 20 * 60_000;
 
 export interface BillDifference {
   channel: ChannelId;
@@ -41,17 +43,18 @@ function compare(channel: ChannelId, day: string, kind: BillDifference['kind'], 
 }
 
 /** Compares one channel's bill of one day with what this server recorded of that channel that day. */
-export async function billDifferences(db: Db, channel: PaymentChannel, day: string): Promise<BillDifference[]> {
+export async function billDifferences(db: Db, channel: PaymentChannel, day: string): Promise<{ differences: BillDifference[]; rows: number }> {
   const from = Date.parse(`${day}T00:00:00Z`) - CHINA_MS;
   const to = from + DAY_MS;
   const bill: BillRow[] = await channel.bill(day);
   const receipts = await db.selectFrom('pay_receipt').select(['title_no', 'trade_no', 'amount_fen']).where('channel', '=', channel.id).where('paid_at', '>=', from).where('paid_at', '<', to).execute();
   const refunds = await db.selectFrom('pay_refund').select(['title_no', 'refund_no', 'amount_fen']).where('channel', '=', channel.id).where('state', '=', 'success').where('refunded_at', '>=', from).where('refunded_at', '<', to).execute();
   const line = (titleNo: string, no: string, fen: number): Line => ({ titleNo, no, fen });
-  return [
+  const differences = [
     ...compare(channel.id, day, 'payment', bill.filter((r) => r.type === 'payment').map((r) => line(r.titleNo, r.tradeNo, r.amountFen)), receipts.map((r) => line(r.title_no, r.trade_no, r.amount_fen))),
     ...compare(channel.id, day, 'refund', bill.filter((r) => r.type === 'refund').map((r) => line(r.titleNo, r.refundNo ?? '', r.amountFen)), refunds.map((r) => line(r.title_no, r.refund_no, r.amount_fen))),
   ];
+  return { differences, rows: bill.length };
 }
 
 export interface BillCheckContext {
@@ -81,13 +84,20 @@ export async function compareDueBills(ctx: BillCheckContext): Promise<BillDiffer
       const retry = await db.updateTable('pay_bill_check').set({ claimed_at: now }).where('channel', '=', id).where('day', '=', day).where('checked_at', 'is', null).where('claimed_at', '<=', now - RETRY_MS).executeTakeFirst();
       if (Number(retry.numUpdatedRows) !== 1) continue;
     }
-    let differences: BillDifference[];
+    let compared: { differences: BillDifference[]; rows: number };
     try {
-      differences = await billDifferences(db, channel, day);
+      compared = await billDifferences(db, channel, day);
     } catch (error) {
+      if (error instanceof BillNotReady) {
+        // Claimed as if earlier, so that the next look comes sooner than an hour.
+        await db.updateTable('pay_bill_check').set({ claimed_at: now - RETRY_MS + NOT_READY_MS }).where('channel', '=', id).where('day', '=', day).where('checked_at', 'is', null).execute();
+        ctx.log.info({ channel: id, day }, 'the channel is still making the bill; will ask again');
+        continue;
+      }
       ctx.log.warn({ err: error, channel: id, day }, 'could not fetch the channel\'s bill; will try again');
       continue;
     }
+    const { differences, rows } = compared;
     for (const d of differences) {
       ctx.log.error(d, 'bill difference');
       // Kept for the console until an operator explains it; a day compared again adds nothing twice.
@@ -97,7 +107,7 @@ export async function compareDueBills(ctx: BillCheckContext): Promise<BillDiffer
         .onConflict((oc) => oc.columns(['channel', 'day', 'kind', 'no']).doNothing())
         .execute();
     }
-    await db.updateTable('pay_bill_check').set({ checked_at: Date.now(), differences: differences.length }).where('channel', '=', id).where('day', '=', day).execute();
+    await db.updateTable('pay_bill_check').set({ checked_at: Date.now(), differences: differences.length, bill_rows: rows }).where('channel', '=', id).where('day', '=', day).execute();
     found.push(...differences);
   }
   return found;

@@ -21,6 +21,7 @@ import * as m095 from './095_content_version.ts';
 import * as m104 from './104_manual_refund.ts';
 import * as m105 from './105_sms_send_failed.ts';
 import * as m106 from './106_pay_notice.ts';
+import * as m107 from './107_bill_rows.ts';
 import * as m110 from './110_operations.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
@@ -47,5 +48,6 @@ export const migrations: Record<string, Migration> = {
   '104_manual_refund': m104,
   '105_sms_send_failed': m105,
   '106_pay_notice': m106,
+  '107_bill_rows': m107,
   '110_operations': m110,
 };

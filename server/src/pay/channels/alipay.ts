@@ -174,16 +174,41 @@ export class AlipayChannel implements PaymentChannel {
   }
 }
 
+/** The fields of one CSV line: quoted fields may hold commas and doubled quotes. */
+export function csvFields(line: string): string[] {
+  const fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charAt(i);
+    if (quoted) {
+      if (c === '"' && line[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"' && field.trim() === '') {
+      quoted = true;
+      field = '';
+    } else if (c === ',') {
+      fields.push(field.trim());
+      field = '';
+    } else field += c;
+  }
+  fields.push(field.trim());
+  return fields;
+}
+
 /** Reads the detail file of a trade bill: comment lines start with "#"; amounts in yuan, refunds negative. */
 export function parseAlipayBill(text: string): BillRow[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim() !== '' && !l.startsWith('#'));
-  const head = (lines[0] ?? '').split(',').map((h) => h.trim());
+  const head = csvFields(lines[0] ?? '');
   const col = (name: string) => head.indexOf(name);
   const [cTrade, cOut, cKind, cAmount, cRefundNo] = [col('支付宝交易号'), col('商户订单号'), col('业务类型'), col('订单金额（元）'), col('退款批次号/请求号')];
   if ([cTrade, cOut, cKind, cAmount].some((c) => c < 0)) throw new AlipayError('BILL', 'FORMAT', '支付宝账单格式不正确');
   const rows: BillRow[] = [];
   for (const line of lines.slice(1)) {
-    const f = line.split(',').map((v) => v.trim());
+    const f = csvFields(line);
     const kind = f[cKind];
     const fen = fenOf(f[cAmount] ?? '');
     if (kind === '交易') rows.push({ type: 'payment', titleNo: f[cOut] ?? '', tradeNo: f[cTrade] ?? '', amountFen: fen });

@@ -80,6 +80,9 @@ export interface RefundRequest {
   reason: string;
 }
 
+/** The channel is still making the day's bill: ask again later. */
+export class BillNotReady extends Error {}
+
 export interface BillRow {
   type: 'payment' | 'refund';
   titleNo: string;
@@ -100,6 +103,6 @@ export interface PaymentChannel {
   /** Idempotent by `refundNo`. Throws when the outcome is unknown (transport, the channel's own failure). */
   refund(request: RefundRequest): Promise<RefundAnswer>;
   queryRefund(titleNo: string, refundNo: string): Promise<RefundLookup>;
-  /** The channel's bill of one day (`yyyy-MM-dd`, China time). */
+  /** The channel's bill of one day (`yyyy-MM-dd`, China time); empty for a day without trades; BillNotReady while it is being made. */
   bill(day: string): Promise<BillRow[]>;
 }

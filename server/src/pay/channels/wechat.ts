@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundAnswer, RefundLookup, RefundRequest, RefundState } from './types.ts';
+import { BillNotReady, type BillRow, type ChannelNotice, type ChannelOrder, type NoticeReply, type PaymentChannel, type PaymentQuery, type PaymentStart, type RefundAnswer, type RefundLookup, type RefundRequest, type RefundState } from './types.ts';
 import { authorization, decryptResource, nonce, requestMessage, rsaSign, verifyPlatformSignature, type EncryptedResource } from './wechatCrypto.ts';
 import { fenOf, rfc3339China } from './time.ts';
 
@@ -73,13 +73,19 @@ export class WechatPayChannel implements PaymentChannel {
     this.cert = new crypto.X509Certificate(s.platformCert);
   }
 
-  /** One signed call; the answer is refused unless the platform certificate signed it. */
+  /** One signed call; the answer is refused unless the platform signed it. */
   private async call<T>(method: 'GET' | 'POST', pathWithQuery: string, body?: unknown): Promise<T> {
-    const text = await this.send(method, pathWithQuery, body, true);
+    const text = (await this.send(method, pathWithQuery, body, true)).toString('utf8');
     return (text === '' ? {} : JSON.parse(text)) as T;
   }
 
-  private async send(method: 'GET' | 'POST', pathWithQuery: string, body: unknown, signed: boolean): Promise<string> {
+  /**
+   * One request; the answer's bytes. A signed answer that does not verify is refused as forged. An
+   * error answer without a signature (the platform signs none when it could not authenticate us:
+   * a wrong merchant key or serial) is no forgery: it is thrown with the platform's status, code and
+   * message, marked unsigned, and proves nothing about the request's fate.
+   */
+  private async send(method: 'GET' | 'POST', pathWithQuery: string, body: unknown, signed: boolean): Promise<Buffer> {
     const bodyText = body === undefined ? '' : JSON.stringify(body);
     const timestamp = String(Math.floor(Date.now() / 1000));
     const nonceStr = nonce();
@@ -95,23 +101,32 @@ export class WechatPayChannel implements PaymentChannel {
       body: body === undefined ? undefined : bodyText,
       signal: AbortSignal.timeout(this.s.timeoutMs ?? 10_000),
     });
-    const text = await res.text();
-    if (signed && !verifyPlatformSignature(this.cert, Object.fromEntries(res.headers), text)) {
-      throw new WechatPayError(res.status, 'SIGN_ERROR', '微信支付应答验签失败');
-    }
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text = bytes.toString('utf8');
+    const headers = Object.fromEntries(res.headers);
+    const hasSignature = (headers['wechatpay-signature'] ?? '') !== '';
     if (res.status >= 400) {
       let code = 'HTTP_ERROR';
-      let message = `微信支付请求失败（${res.status}）`;
+      let message = '';
       try {
-        const err = JSON.parse(text) as { code?: string; message?: string };
-        code = err.code ?? code;
-        message = err.message ?? message;
+        const err = JSON.parse(text) as { code?: unknown; message?: unknown };
+        if (typeof err.code === 'string') code = err.code;
+        if (typeof err.message === 'string') message = err.message;
       } catch {
-        // not JSON: keep the status
+        // not JSON: the status says it
       }
-      throw new WechatPayError(res.status, code, message);
+      const said = `HTTP ${res.status}，${code}${message === '' ? '' : `：${message}`}`;
+      if (!signed || !hasSignature) throw new WechatPayError(res.status, code, `微信支付拒绝了请求（${said}，应答未签名）`, false);
+      if (!(await this.verified(headers, text))) throw new WechatPayError(res.status, 'ANSWER_NOT_VERIFIED', `微信支付应答验签失败（HTTP ${res.status}）`, false);
+      throw new WechatPayError(res.status, code, `微信支付拒绝了请求（${said}）`);
     }
-    return text;
+    if (signed && !(await this.verified(headers, text))) throw new WechatPayError(res.status, 'ANSWER_NOT_VERIFIED', `微信支付应答验签失败（HTTP ${res.status}）`, false);
+    return bytes;
+  }
+
+  /** Whether the platform signed this answer or notice. */
+  private verified(headers: Record<string, string | string[] | undefined>, body: string): Promise<boolean> {
+    return Promise.resolve(verifyPlatformSignature(this.cert, headers, body));
   }
 
   async createPayment(order: ChannelOrder): Promise<PaymentStart> {
@@ -131,7 +146,7 @@ export class WechatPayChannel implements PaymentChannel {
   }
 
   async readNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<ChannelNotice | null> {
-    if (!verifyPlatformSignature(this.cert, headers, rawBody)) return null;
+    if (!(await this.verified(headers, rawBody))) return null;
     let notice: { event_type?: string; resource?: EncryptedResource };
     try {
       notice = JSON.parse(rawBody) as typeof notice;
@@ -180,7 +195,7 @@ export class WechatPayChannel implements PaymentChannel {
     try {
       t = await this.call<Transaction>('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(titleNo)}?mchid=${encodeURIComponent(this.s.mchid)}`);
     } catch (error) {
-      if (error instanceof WechatPayError && error.code === 'ORDER_NOT_EXIST') return { state: 'unpaid' };
+      if (error instanceof WechatPayError && error.signed && error.code === 'ORDER_NOT_EXIST') return { state: 'unpaid' };
       throw error;
     }
     if (t.mchid !== undefined && t.mchid !== this.s.mchid) return { state: 'unknown' };
@@ -233,14 +248,22 @@ export class WechatPayChannel implements PaymentChannel {
   }
 
   async bill(day: string): Promise<BillRow[]> {
-    const answer = await this.call<{ hash_type?: string; hash_value?: string; download_url?: string }>('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`);
+    let answer: { hash_type?: string; hash_value?: string; download_url?: string };
+    try {
+      answer = await this.call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`);
+    } catch (error) {
+      // Only the platform's signed word says a day had no trades.
+      if (error instanceof WechatPayError && error.signed && error.code === 'NO_STATEMENT_EXIST') return [];
+      if (error instanceof WechatPayError && error.signed && error.code === 'STATEMENT_CREATING') throw new BillNotReady(error.message);
+      throw error;
+    }
     if (answer.download_url === undefined) return [];
     const url = new URL(answer.download_url);
-    // The file itself is not signed: its digest, from the signed answer, vouches for it.
-    const text = await this.send('GET', `${url.pathname}${url.search}`, undefined, false);
-    const digest = crypto.createHash(answer.hash_type === 'SHA1' || answer.hash_type === undefined ? 'sha1' : 'sha256').update(text, 'utf8').digest('hex');
+    // The file itself is not signed: its digest, from the signed answer, vouches for its bytes.
+    const bytes = await this.send('GET', `${url.pathname}${url.search}`, undefined, false);
+    const digest = crypto.createHash(answer.hash_type === 'SHA1' || answer.hash_type === undefined ? 'sha1' : 'sha256').update(bytes).digest('hex');
     if (answer.hash_value !== undefined && digest.toLowerCase() !== answer.hash_value.toLowerCase()) throw new WechatPayError(200, 'BILL_HASH', '微信支付账单校验失败');
-    return parseWechatBill(text);
+    return parseWechatBill(bytes.toString('utf8'));
   }
 }
 
@@ -250,14 +273,15 @@ export class WechatPayChannel implements PaymentChannel {
  */
 export function parseWechatBill(text: string): BillRow[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  const head = (lines[0] ?? '').split(',');
+  const head = (lines[0] ?? '').split(',').map((h) => h.trim());
   const col = (name: string) => head.indexOf(name);
   const [cTrade, cOut, cState, cTotal, cRefundNo, cRefund] = [col('微信订单号'), col('商户订单号'), col('交易状态'), col('应结订单金额'), col('商户退款单号'), col('退款金额')];
   if ([cTrade, cOut, cState, cTotal].some((c) => c < 0)) throw new WechatPayError(200, 'BILL_FORMAT', '微信支付账单格式不正确');
   const rows: BillRow[] = [];
   for (const line of lines.slice(1)) {
     if (!line.startsWith('`')) continue;
-    const f = line.split(',').map((v) => v.replace(/^`/, ''));
+    // Every field opens with a back-quote; a comma inside a field (a goods name) is no separator.
+    const f = line.slice(1).split(',`');
     const state = f[cState];
     if (state === 'SUCCESS') {
       rows.push({ type: 'payment', titleNo: f[cOut] ?? '', tradeNo: f[cTrade] ?? '', amountFen: fenOf(f[cTotal] ?? '') });

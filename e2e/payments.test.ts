@@ -214,13 +214,12 @@ describe('payments', () => {
     await win.locator('[data-row="card"]').click();
     await top(page, 'card').locator('[data-entry]', { hasText: '陈志强' }).click();
     await win.locator('[data-row="card"]', { hasText: '陈志强(440306198001011231)' }).waitFor();
-    // The stay's balance went with the card it belonged to; the quiet check shows no dialog.
+    // The stay's balance went with the card it belonged to; the stay check speaks at once, and
+    // no amount is taken.
     assert.equal(await win.locator('[data-balance]').count(), 0);
-    assert.equal(await page.getByRole('dialog').count(), 0);
-    await win.getByRole('button', { name: '充值', exact: true }).click();
     await page.getByRole('dialog').filter({ hasText: '您尚未在云杉市第一人民医院办理住院登记?' }).getByRole('button', { name: '了解' }).click();
-    // The empty amount is never looked at.
-    assert.equal(await page.locator('[data-toast]', { hasText: '请输入正确的金额' }).count(), 0);
+    assert.equal(await win.getByPlaceholder('充值金额').count(), 0);
+    assert.equal(await win.getByRole('button', { name: '充值', exact: true }).count(), 0);
     assert.equal(await page.locator('[data-actionsheet]').count(), 0);
     await win.getByRole('button', { name: '返回' }).click();
     await page.locator('[data-window="zhuyuanchongzhi"]').waitFor({ state: 'detached' });

@@ -169,7 +169,7 @@ describe('checkYljgZhuyuanInfo', () => {
     const callback = vi.fn();
     checkYljgZhuyuanInfo(card, hospital, callback);
     const dialog = await dialogShown();
-    expect([dialog.title, dialog.msg, dialog.buttons]).toEqual(['提示', '您尚未在云杉第一医院办理住院登记?', ['了解', '']]);
+    expect([dialog.title, dialog.msg, dialog.buttons]).toEqual(['提示', '您尚未在云杉第一医院办理住院登记?', ['了解']]);
     dialog.answer(1);
     await settle();
     await settle();

@@ -15,6 +15,8 @@ import { clearSessionRows } from './session.ts';
  */
 
 export type Callback = (body: unknown) => void;
+/** Takes a failure's text in place of the toast, for a screen that shows it where its content would be. */
+export type FailureCallback = (msg: string) => void;
 
 const BOTTOM = { duration: 2000, location: 'bottom' } as const;
 
@@ -53,7 +55,7 @@ function errorMsgOf(body: unknown): string | undefined {
   return undefined;
 }
 
-function fail(error: unknown, otherwise: string | undefined): void {
+function fail(error: unknown, otherwise: string | undefined, onFail?: FailureCallback): void {
   const e = error instanceof AjaxError ? error : new AjaxError('网络连接失败，请稍后重试', '');
   if (e.statusCode === 403) {
     sessionRefused();
@@ -63,7 +65,8 @@ function fail(error: unknown, otherwise: string | undefined): void {
   // ErrorMsg either is shown like any other failure. A device that is offline says so over any
   // text of the caller's.
   const msg = e.msg === OFFLINE ? OFFLINE : ((e.statusCode === 500 || e.statusCode === 400 ? errorMsgOf(e.body) : undefined) ?? otherwise ?? e.msg);
-  toast({ msg, ...BOTTOM });
+  if (onFail !== undefined) onFail(msg);
+  else toast({ msg, ...BOTTOM });
 }
 
 const inFlight = new Map<Owner | undefined, number>();
@@ -82,7 +85,7 @@ export function busy(owner: Owner): boolean {
   return (inFlight.get(owner) ?? 0) > 0;
 }
 
-function send(request: () => Promise<unknown>, fn: Callback | undefined, failureText: string | undefined): void {
+function send(request: () => Promise<unknown>, fn: Callback | undefined, failureText: string | undefined, onFail?: FailureCallback): void {
   const owner = currentOwner();
   if (!isOpen(owner)) return;
   let pending: Promise<unknown>;
@@ -103,7 +106,7 @@ function send(request: () => Promise<unknown>, fn: Callback | undefined, failure
       hideProgress();
       // A refused session is acted on whoever asked; other failures only for an open screen.
       if (isOpen(owner) || (error instanceof AjaxError && error.statusCode === 403)) runAs(owner, () => {
-        fail(error, failureText);
+        fail(error, failureText, onFail);
       });
     },
   );
@@ -116,14 +119,17 @@ export function cacheOf(action: string): RequestCache {
   return sharedContent.test(action) ? 'default' : 'no-store';
 }
 
-/** POST `action` with `params`: an object as its JSON text, a text exactly as given. */
-export function RQP(action: string, params: object | string, fn?: Callback): void {
-  send(() => ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: typeof params === 'string' ? params : JSON.stringify(params), cache: 'no-store' }), fn, undefined);
+/**
+ * POST `action` with `params`: an object as its JSON text, a text exactly as given. With `onFail`
+ * a failure (but a refused session) goes to it instead of a toast.
+ */
+export function RQP(action: string, params: object | string, fn?: Callback, onFail?: FailureCallback): void {
+  send(() => ajax({ method: 'POST', url: rootUrl + action, headers: headers(), body: typeof params === 'string' ? params : JSON.stringify(params), cache: 'no-store' }), fn, undefined, onFail);
 }
 
 /** GET `action`; the whole address is encoded as a URI (Chinese path words as UTF-8). */
-export function RQG(action: string, fn?: Callback): void {
-  send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers(), cache: cacheOf(action) }), fn, '服务器暂无信息');
+export function RQG(action: string, fn?: Callback, onFail?: FailureCallback): void {
+  send(() => ajax({ method: 'GET', url: encodeURI(rootUrl + action), headers: headers(), cache: cacheOf(action) }), fn, '服务器暂无信息', onFail);
 }
 
 /**

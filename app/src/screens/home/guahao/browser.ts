@@ -10,6 +10,7 @@ import { his, hisAsBuilt, hisFailure, QUERY_FAILED, resultCode } from '../../../
 import { currentHospital, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { DepartmentEntry, DoctorEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
 import type { PageParams } from '../../registry.ts';
+import { useListLoad } from '../../shared/useListLoad.ts';
 import { departmentEntry, departmentPath, doctorEntry, isFull, regTypeEntry, rowsOf } from './entries.ts';
 
 /**
@@ -32,6 +33,12 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
   const sel: RegSelection = { RegScheduleCode: '' };
   let stack: (() => void)[] = [];
   let shown: ListCardHandle | undefined;
+  /** Where the level being asked stands; "重试" asks the failed level again. */
+  const list = useListLoad(() => {
+    const failed = stack.pop();
+    if (failed !== undefined) failed();
+    else begin();
+  });
 
   function closePicker(): void {
     shown?.close();
@@ -64,7 +71,17 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
 
   function request(action: () => void, yljg: HospitalInfo, tx: Record<string, unknown>, onAnswer: (a: HisAnswer) => void): void {
     stack.push(action);
-    hisAsBuilt(yljg, tx, onAnswer);
+    const ticket = list.begin();
+    hisAsBuilt(
+      yljg,
+      tx,
+      (answer) => {
+        if (!ticket.current()) return;
+        ticket.done();
+        onAnswer(answer);
+      },
+      ticket.fail,
+    );
   }
 
   function listOr(answer: HisAnswer, build: (rows: Record<string, unknown>[]) => void): void {
@@ -179,9 +196,17 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
       types();
       return;
     }
-    his(yljg, { TransCode: '3007' }, () => {
-      types();
-    });
+    const ticket = list.begin();
+    his(
+      yljg,
+      { TransCode: '3007' },
+      () => {
+        if (!ticket.current()) return;
+        ticket.done();
+        types();
+      },
+      ticket.fail,
+    );
   }
 
   function onBack(): void {
@@ -212,5 +237,5 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
     begin();
   }
 
-  return { hospitalName, start, switchHospital: openHospital };
+  return { hospitalName, list, start, switchHospital: openHospital };
 }

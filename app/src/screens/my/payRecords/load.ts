@@ -2,6 +2,7 @@ import type { Ref, ShallowRef } from 'vue';
 import { showProgress } from '../../../host/dialogs.ts';
 import { checkYljgCardInfo, checkYljgZhuyuanInfo, his, resultCode } from '../../../script/his.ts';
 import type { CardInfo, DepositRecord, HisAnswer, HospitalInfo, PaymentRecord, RechargeRecord } from '../../../script/types.ts';
+import type { ListTicket } from '../../shared/useListLoad.ts';
 
 const loading = (text: string): void => {
   showProgress({ title: '努力加载中...', text, modal: true });
@@ -27,15 +28,19 @@ export interface RechargeView {
  * Both sections start empty, so a new card never shows the last card's records; each answer
  * replaces its section, so the last answer of racing loads is what shows.
  */
-export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: string, view: RechargeView): void {
+export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: string, view: RechargeView, ticket?: ListTicket): void {
   view.outpatient.value = [];
   view.inpatient.value = [];
   view.noData.value = false;
   view.empty.value = false;
+  const current = (): boolean => ticket?.current() ?? true;
   loading('查询门诊档案');
   checkYljgCardInfo(card, hospital, (patient) => {
+    if (!current()) return;
     loading('查询门诊充值记录');
     his(hospital, { TransCode: '2002', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID: patient.PatientID }, (answer) => {
+      if (!current()) return;
+      ticket?.done();
       const answered = listOf<RechargeRecord>(answer);
       const outpatient = answered ?? [];
       view.outpatient.value = outpatient;
@@ -45,16 +50,18 @@ export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: stri
       view.empty.value = answered?.length === 0;
       loading('查询住院档案');
       checkYljgZhuyuanInfo(card, hospital, (stay) => {
+        if (!current()) return;
         loading('查询住院充值记录');
         his(hospital, { TransCode: '5003', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, InPatientId: stay.InPatientId }, (deposits) => {
+          if (!current()) return;
           const inpatient = listOf<DepositRecord>(deposits);
           view.inpatient.value = inpatient ?? [];
           view.noData.value = inpatient === undefined && outpatient.length === 0;
           view.empty.value = inpatient?.length === 0 && answered?.length === 0;
-        });
-      });
-    });
-  });
+        }, ticket?.fail);
+      }, ticket?.fail);
+    }, ticket?.fail);
+  }, ticket?.fail);
 }
 
 export interface PaymentView {
@@ -65,18 +72,22 @@ export interface PaymentView {
 }
 
 /** The outpatient payments of a year (4006). */
-export function loadPayments(card: CardInfo, hospital: HospitalInfo, year: string, view: PaymentView): void {
+export function loadPayments(card: CardInfo, hospital: HospitalInfo, year: string, view: PaymentView, ticket?: ListTicket): void {
   view.records.value = [];
   view.noData.value = false;
   view.empty.value = false;
+  const current = (): boolean => ticket?.current() ?? true;
   loading('查询门诊档案');
   checkYljgCardInfo(card, hospital, (patient) => {
+    if (!current()) return;
     loading('查询缴费记录');
     his(hospital, { TransCode: '4006', BeginDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID: patient.PatientID }, (answer) => {
+      if (!current()) return;
       const records = listOf<PaymentRecord>(answer);
       view.records.value = records ?? [];
       view.noData.value = records === undefined;
       view.empty.value = records?.length === 0;
-    });
-  });
+      ticket?.done();
+    }, ticket?.fail);
+  }, ticket?.fail);
 }

@@ -6,9 +6,10 @@ import { yearPickerFor } from '../../../host/plugins/yearPicker/web.ts';
 import { cardOf, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { CardInfo, HospitalInfo } from '../../../script/types.ts';
 import type { RecordsParams } from '../../registry.ts';
+import { useListLoad, type ListTicket } from '../../shared/useListLoad.ts';
 
-/** Loads one year of records for the card at the hospital. */
-export type YearLoader = (card: CardInfo, hospital: HospitalInfo, year: string) => void;
+/** Loads one year of records for the card at the hospital, telling the ticket how it went. */
+export type YearLoader = (card: CardInfo, hospital: HospitalInfo, year: string, ticket: ListTicket) => void;
 
 /**
  * The current card, the current hospital and the chosen year of a payment records window: it loads
@@ -20,8 +21,10 @@ export function usePayRecords(host: ScreenHost, load: YearLoader) {
   let hospital = hospitalOf(params.jg);
   const year = ref(String(new Date().getFullYear()));
 
+  const list = useListLoad(reload);
+
   function reload(): void {
-    if (card !== undefined && hospital !== undefined) load(card, hospital, year.value);
+    if (card !== undefined && hospital !== undefined) load(card, hospital, year.value, list.begin());
   }
 
   async function askForContext(): Promise<void> {
@@ -52,5 +55,5 @@ export function usePayRecords(host: ScreenHost, load: YearLoader) {
     else void askForContext();
   }
 
-  return { year, start, pickYear };
+  return { year, list, start, pickYear };
 }

@@ -6,7 +6,9 @@ import { yearPickerFor } from '../../../host/plugins/yearPicker/web.ts';
 import { checkYljgCardInfo, his, resultCode } from '../../../script/his.ts';
 import { cardOf, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../../script/types.ts';
+import type { FailureCallback } from '../../../script/service.ts';
 import type { RecordsParams } from '../../registry.ts';
+import { useListLoad } from '../../shared/useListLoad.ts';
 
 export type RecordRow = Record<string, unknown>;
 
@@ -26,7 +28,7 @@ export interface RecordsKind {
   /** The field starts on the current year (registrations) or empty (appointments). */
   yearShownAtStart: boolean;
   /** Sends the transaction for the year once the patient's id is known. */
-  request(card: CardInfo, hospital: HospitalInfo, patientId: unknown, year: string, fn: (a: HisAnswer) => void): void;
+  request(card: CardInfo, hospital: HospitalInfo, patientId: unknown, year: string, fn: (a: HisAnswer) => void, onFail: FailureCallback): void;
   /** Progress texts of the record check and of the request; none when absent. */
   progress?: [check: string, request: string];
 }
@@ -44,22 +46,42 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
   const empty = ref(false);
 
   const chosenYear = (): string => year.value || thisYear;
+  const list = useListLoad(load);
 
   function load(): void {
     const c = card;
     const h = hospital;
     if (c === undefined || h === undefined) return;
     const forYear = chosenYear();
+    const ticket = list.begin();
+    records.value = [];
+    noData.value = false;
+    empty.value = false;
     if (kind.progress !== undefined) showProgress({ title: '努力加载中...', text: kind.progress[0], modal: true });
-    checkYljgCardInfo(c, h, (patient) => {
-      if (kind.progress !== undefined) showProgress({ title: '努力加载中...', text: kind.progress[1], modal: true });
-      kind.request(c, h, patient.PatientID, forYear, (answer) => {
-        const ok = resultCode(answer) === 0;
-        records.value = ok && Array.isArray(answer.List) ? answer.List.filter((r): r is RecordRow => typeof r === 'object' && r !== null) : [];
-        noData.value = !ok;
-        empty.value = ok && records.value.length === 0;
-      });
-    });
+    checkYljgCardInfo(
+      c,
+      h,
+      (patient) => {
+        if (!ticket.current()) return;
+        if (kind.progress !== undefined) showProgress({ title: '努力加载中...', text: kind.progress[1], modal: true });
+        kind.request(
+          c,
+          h,
+          patient.PatientID,
+          forYear,
+          (answer) => {
+            if (!ticket.current()) return;
+            const ok = resultCode(answer) === 0;
+            records.value = ok && Array.isArray(answer.List) ? answer.List.filter((r): r is RecordRow => typeof r === 'object' && r !== null) : [];
+            noData.value = !ok;
+            empty.value = ok && records.value.length === 0;
+            ticket.done();
+          },
+          ticket.fail,
+        );
+      },
+      ticket.fail,
+    );
   }
 
   async function askForContext(): Promise<void> {
@@ -93,22 +115,22 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
     else void askForContext();
   }
 
-  return { year, records, noData, empty, start, pickYear };
+  return { year, records, noData, empty, list, start, pickYear };
 }
 
 /** 3005: registrations of the year. */
 export const registrations: RecordsKind = {
   yearShownAtStart: true,
   progress: ['查询门诊档案', '查询挂号记录'],
-  request(card, hospital, patientId, year, fn) {
-    his(hospital, { TransCode: '3005', ...yearRange(year), CardNo: card.CardNo, CardTypeID: card.CardTypeID, PatientID: patientId }, fn);
+  request(card, hospital, patientId, year, fn, onFail) {
+    his(hospital, { TransCode: '3005', ...yearRange(year), CardNo: card.CardNo, CardTypeID: card.CardTypeID, PatientID: patientId }, fn, onFail);
   },
 };
 
 /** 3007: appointments of the year. */
 export const appointments: RecordsKind = {
   yearShownAtStart: false,
-  request(_card, hospital, patientId, year, fn) {
-    his(hospital, { TransCode: '3007', ...yearRange(year), PatientID: patientId }, fn);
+  request(_card, hospital, patientId, year, fn, onFail) {
+    his(hospital, { TransCode: '3007', ...yearRange(year), PatientID: patientId }, fn, onFail);
   },
 };

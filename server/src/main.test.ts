@@ -57,6 +57,29 @@ describe('health', () => {
   });
 });
 
+describe('several processes over PostgreSQL', () => {
+  it.skipIf(!onPostgres)('see a hospital registered in the console at once, and /metrics sums what every process counted', { timeout: 60_000 }, async () => {
+    const server = await start({ ...(await serverEnv()), WORKERS: '2' });
+    // A fresh connection per request: the primary hands connections to the processes in turn.
+    const get = (url: string, init: RequestInit = {}) => fetch(`${server.url}${url}`, { ...init, headers: { connection: 'close', ...(init.headers as Record<string, string> | undefined) } });
+    const listed = async () => ((await (await get('/api/his/findAllHospital')).json()) as { jgdm: string }[]).map((h) => h.jgdm);
+    expect(await listed()).toEqual(['H1', 'H2', 'H3']);
+    expect(await listed()).toEqual(['H1', 'H2', 'H3']);
+
+    const ops = { 'x-ops-request': '1', 'content-type': 'application/json' };
+    const login = await get('/ops/api/login', { method: 'POST', headers: ops, body: JSON.stringify({ username: 'ops', password: 'ops-demo-password', code: '' }) });
+    expect(login.status).toBe(200);
+    const cookie = /^(ysyb_ops=[^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    const hospital = { jgdm: 'R9', jgmc: '云杉市第九医院', endpoint: 'https://his.example.cn/r9', credentials: '', wechat: false, alipay: false, appid: '', submerno: '', service: [], rules: {}, latitude: 30, longitude: 120, position: 9, reason: '上线' };
+    expect((await get('/ops/api/hospitals', { method: 'POST', headers: { ...ops, cookie }, body: JSON.stringify(hospital) })).status).toBe(200);
+    for (let i = 0; i < 6; i++) expect(await listed()).toEqual(['H1', 'H2', 'H3', 'R9']);
+
+    const metrics = await (await get('/metrics')).text();
+    const count = /^ysyb_http_request_duration_seconds_count\{route="\/api\/his\/findAllHospital",status="200"\} (\d+)/m.exec(metrics)?.[1];
+    expect(count).toBe('8');
+  });
+});
+
 describe('the server process', () => {
   it('refuses more than one process over SQLite, saying why', async () => {
     const env = { ...(await serverEnv()), DATABASE_URL: '', WORKERS: '3' };

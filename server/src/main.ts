@@ -30,8 +30,12 @@ async function hospitalNotes(db: Db, config: Config): Promise<string[]> {
   else notes.push(`Hospitals served: ${real.map((r) => r.jgdm).join(', ')}.`);
   const simulated = rows.filter((r) => r.adapter === 'demo').length;
   if (!config.demo && simulated > 0) notes.push(`${simulated} simulated hospitals left by a demo seed are not served; remove them with \`npm run ops -- remove-demo-hospitals\`.`);
-  if (config.demo) notes.push(`Operations console (demo): http://${config.host}:${config.port}/ops/ — log in as ${DEMO_OPERATOR.username} / ${DEMO_OPERATOR.password}.`);
   return notes;
+}
+
+/** In demo mode, where the console is and its demo login (as the SMS outbox's address is printed). */
+function consoleNote(config: Config, port: number): void {
+  if (config.demo) console.log(`Operations console (demo): http://${config.host}:${port}/ops/ — log in as ${DEMO_OPERATOR.username} / ${DEMO_OPERATOR.password}`);
 }
 
 function fail(message: string): never {
@@ -100,6 +104,7 @@ function runCluster(config: Config): void {
     listening++;
     if (listening === config.workers) {
       console.log(`云杉医伴 serving on http://${config.host}:${address.port}/ with ${config.workers} processes (demo mode ${config.demo ? 'on' : 'off'})`);
+      consoleNote(config, address.port);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -139,6 +144,7 @@ async function main(): Promise<void> {
   }
   const app = await serve(config);
   console.log(`云杉医伴 serving on http://${config.host}:${portOf(app, config)}/ (demo mode ${config.demo ? 'on' : 'off'})`);
+  consoleNote(config, portOf(app, config));
 }
 
 void main();

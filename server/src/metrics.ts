@@ -107,6 +107,7 @@ function databaseMetrics(db: Db): client.Registry {
   return registry;
 }
 
+let workerAggregator: client.AggregatorRegistry<client.PrometheusContentType> | undefined;
 const ASK = 'ysyb:metrics';
 const ANSWER = 'ysyb:metrics:answer';
 let asked = 0;
@@ -126,7 +127,7 @@ function clusterText(): Promise<string> {
     const timer = setTimeout(() => {
       process.off('message', onMessage);
       reject(new Error('the primary did not answer'));
-    }, 5000);
+    }, 8000);
     process.on('message', onMessage);
     process.send?.({ type: ASK, id });
   });
@@ -154,6 +155,8 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 /** GET /metrics: open in demo mode, behind the bearer METRICS_TOKEN otherwise. */
 export function registerMetrics(app: FastifyInstance): void {
   const own = databaseMetrics(app.db);
+  // A worker answers the primary's requests for its counts once an aggregator exists in it.
+  if (cluster.isWorker) workerAggregator ??= new client.AggregatorRegistry();
   app.get('/metrics', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!app.config.demo && (app.config.metricsToken === '' || !tokenMatches(request.headers.authorization, app.config.metricsToken))) {
       return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ ErrorMsg: '未授权' });

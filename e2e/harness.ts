@@ -71,7 +71,7 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
     const config = loadConfig({}, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', sandboxUrl: h.sandboxUrl, hisDemoTimeOfDay: DEMO_TIME_OF_DAY, ...options.config });
     h.server = await buildApp(config);
     await migrateToLatest(h.server.db);
-    await seed(h.server.db);
+    await seed(h.server.db, h.server.clock.now());
     await h.server.listen({ port: 0, host: '127.0.0.1' });
     const address = h.server.server.address();
     if (address === null || typeof address === 'string') throw new Error('server has no port');

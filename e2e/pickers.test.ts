@@ -32,8 +32,8 @@ type Json = Record<string, unknown>;
 /** An account with a session of its own, made on the server, so that the app's first login of the number still gets its SMS. */
 async function serverSession(hh: Harness, phoneNumber: string): Promise<Session> {
   const _id = newId();
-  await hh.server.db.insertInto('app_user').values({ id: _id, phone_number: phoneNumber, created_at: Date.now() }).execute();
-  return { _id, token: await createSession(hh.server.db, _id) };
+  await hh.server.db.insertInto('app_user').values({ id: _id, phone_number: phoneNumber, created_at: hh.server.clock.now() }).execute();
+  return { _id, token: await createSession(hh.server.db, _id, hh.server.clock.now()) };
 }
 
 // ---- the app ----

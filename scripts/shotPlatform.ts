@@ -25,7 +25,7 @@ export async function startShotPlatform(appDir: string): Promise<ShotPlatform> {
   const sandbox = await startSandbox({ dataDir, ephemeral: true, allowFrames: true });
   const server = await buildApp(loadConfig({}, { port: 0, dataDir, appDir, demo: true, logLevel: 'silent', sandboxUrl: sandbox.url }));
   await migrateToLatest(server.db);
-  await seed(server.db);
+  await seed(server.db, server.clock.now());
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

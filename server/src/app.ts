@@ -8,7 +8,8 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Config } from './config.ts';
+import { clockOf, type Config } from './config.ts';
+import type { Clock } from './clock.ts';
 import { openDb, type Db } from './db/index.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
@@ -30,6 +31,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** The clock every rule of dates and times of day reads. */
+    clock: Clock;
     /** Options of the paid orders' fulfilment (tests: a crash at a chosen point). */
     payWorker: WorkerOptions;
   }
@@ -69,6 +72,8 @@ export interface BuildOptions {
   /** A database opened by the caller (tests); otherwise the configured one is opened and closed with the app. */
   db?: Db;
   payWorker?: WorkerOptions;
+  /** The clock (tests set it); otherwise the real time, or DEMO_CLOCK's in demo mode. */
+  clock?: Clock;
 }
 
 /** Builds the server: outside plug-ins, then the app's services, then its routes. */
@@ -117,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db);
   serveHospitalsOf(db, config.demo);
   app.decorate('config', config);
+  app.decorate('clock', options.clock ?? clockOf(config));
   app.decorate('payWorker', options.payWorker ?? {});
   if (options.db === undefined) {
     app.addHook('onClose', async () => {

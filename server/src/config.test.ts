@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { demoKeysInUse, loadConfig, missingServiceSettings } from './config.ts';
+import { clockOf, demoKeysInUse, demoSettingsInUse, loadConfig, missingServiceSettings } from './config.ts';
+import { systemClock } from './clock.ts';
 
 describe('configuration', () => {
   it('names the built-in demo keys still in use once demo mode is off', () => {
@@ -19,5 +20,16 @@ describe('configuration', () => {
   it('asks nothing more once the real services are set', () => {
     const env = { DEMO: 'false', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't', METRICS_TOKEN: 'a-metrics-token' };
     expect(missingServiceSettings(loadConfig(env), ['alipay'])).toEqual([]);
+  });
+
+  it('takes DEMO_CLOCK as an instant with its offset, in demo mode only', () => {
+    expect(() => loadConfig({ DEMO_CLOCK: '2027-06-30 21:30' })).toThrow(/DEMO_CLOCK must be an ISO 8601 instant with its offset/);
+    const demo = loadConfig({ DEMO_CLOCK: '2027-06-30T21:30:00+08:00' });
+    expect(clockOf(demo).now() - Date.parse('2027-06-30T13:30:00Z')).toBeLessThan(1000);
+    expect(demoSettingsInUse(demo)).toEqual([]);
+    const real = loadConfig({ DEMO: 'false', DEMO_CLOCK: '2027-06-30T21:30:00+08:00' });
+    expect(demoSettingsInUse(real)).toEqual(['DEMO_CLOCK']);
+    expect(() => clockOf(real)).toThrow(/demo mode/);
+    expect(clockOf(loadConfig({ DEMO: 'false' }))).toBe(systemClock);
   });
 });

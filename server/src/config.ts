@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
+import { parseInstant, SetClock, systemClock, type Clock } from './clock.ts';
 
 /** Every setting of the server, with its default. Read once from the environment at start. */
 export const ConfigSchema = Type.Object({
@@ -31,7 +32,9 @@ export const ConfigSchema = Type.Object({
   chatUserMessagesPerMinute: Type.Integer({ minimum: 1, default: 20 }),
   /** Time-out of a relayed HIS transaction, ms. */
   hisTimeoutMs: Type.Integer({ minimum: 1, default: 15000 }),
-  /** Demo hospitals: the time of day ("hh:mm") today's shifts are judged against; empty: the real one. */
+  /** Demo mode: the instant (ISO 8601 with its offset) the server's clock starts at and runs on from; empty: the real time. */
+  demoClock: Type.String({ default: '' }),
+  /** Demo hospitals: the time of day ("hh:mm") today's shifts are judged against; empty: the clock's. */
   hisDemoTimeOfDay: Type.String({ pattern: '^(|([01][0-9]|2[0-3]):[0-5][0-9])$', default: '' }),
   /** Largest answer read from a hospital, bytes; a larger one is abandoned unread. */
   hisMaxAnswerBytes: Type.Integer({ minimum: 1024, default: 2_097_152 }),
@@ -128,6 +131,7 @@ const envNames: Record<keyof Config, string> = {
   chatGuestMessagesPerMinute: 'CHAT_GUEST_MESSAGES_PER_MINUTE',
   chatUserMessagesPerMinute: 'CHAT_USER_MESSAGES_PER_MINUTE',
   hisTimeoutMs: 'HIS_TIMEOUT_MS',
+  demoClock: 'DEMO_CLOCK',
   hisDemoTimeOfDay: 'HIS_DEMO_TIME_OF_DAY',
   hisMaxAnswerBytes: 'HIS_MAX_ANSWER_BYTES',
   merchantSecret: 'MERCHANT_SECRET',
@@ -191,11 +195,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     const first = [...Value.Errors(ConfigSchema, config)][0];
     throw new Error(`invalid configuration: ${first ? `${first.instancePath} ${first.message}` : 'unknown'}`);
   }
+  if (config.demoClock !== '' && Number.isNaN(parseInstant(config.demoClock))) {
+    throw new Error(`invalid configuration: DEMO_CLOCK must be an ISO 8601 instant with its offset, such as 2027-06-30T21:30:00+08:00 (got "${config.demoClock}")`);
+  }
   return config;
 }
 
 /** Keys whose built-in values serve the demo only: a server out of demo mode must be given its own. */
 const demoOnlyKeys = ['merchantSecret', 'consultKey', 'smsCodeSecret', 'hospitalSecretsKey'] as const;
+
+/** Settings that exist only for the demo and that a server out of demo mode refuses. */
+export function demoSettingsInUse(config: Config): string[] {
+  if (config.demo) return [];
+  return config.demoClock === '' ? [] : [envNames.demoClock];
+}
+
+/** The clock the server runs on: the real time, or in demo mode the instant DEMO_CLOCK gives, running on. */
+export function clockOf(config: Config): Clock {
+  if (config.demoClock === '') return systemClock;
+  if (!config.demo) throw new Error('DEMO_CLOCK works only in demo mode');
+  return new SetClock(config.demoClock);
+}
 
 /** The settings that still hold their built-in demo value although demo mode is off. */
 export function demoKeysInUse(config: Config): string[] {

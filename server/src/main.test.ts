@@ -92,6 +92,39 @@ describe('the server process', () => {
     expect(stderr).toContain('WORKERS=3 needs PostgreSQL');
   });
 
+  it('refuses DEMO_CLOCK out of demo mode, saying why', async () => {
+    const env = { ...(await serverEnv()), DEMO: 'false', DEMO_CLOCK: '2027-06-30T21:30:00+08:00' };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(stderr).toContain('Demo mode is off but DEMO_CLOCK is set');
+  });
+
+  // 00:30 on 1 January in China is still 31 December on a machine in UTC.
+  it('in demo mode runs on from DEMO_CLOCK, judging days in China time on a machine in UTC', async () => {
+    const at = Date.parse('2028-01-01T00:30:00+08:00');
+    const server = await start({ ...(await serverEnv()), TZ: 'UTC', DEMO_CLOCK: '2028-01-01T00:30:00+08:00' });
+    const phone = '13800000002';
+    await fetch(`${server.url}/api/user/sendsms/app/${phone}`);
+    const [sms] = (await (await fetch(`${server.url}/api/dev/sms?phone=${phone}`)).json()) as { code: string; sentAt: number }[];
+    expect(sms?.sentAt).toBeGreaterThanOrEqual(at);
+    expect(sms?.sentAt).toBeLessThan(at + 60_000);
+    const login = (await (
+      await fetch(`${server.url}/api/user/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, verificationCode: sms?.code }) })
+    ).json()) as { token: string };
+    const slots = (await (
+      await fetch(`${server.url}/api/his/api/H1`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'medlynx-token': login.token, 'MEDLYNX-PACKAGE': 'com.yunshan.yiban' },
+        body: JSON.stringify({ TransCode: '3006', InCode: 'D111' }),
+      })
+    ).json()) as { List: { Date: string }[] };
+    // Bookable from tomorrow, China time.
+    expect(slots.List[0]?.Date).toBe('2028-01-02');
+  });
+
   it('on SIGTERM stops taking connections, answers the request in flight, then exits 0', async () => {
     let release = () => {};
     let arrived = () => {};

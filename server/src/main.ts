@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { demoKeysInUse, loadConfig, missingServiceSettings, type Config } from './config.ts';
+import { clockOf, demoKeysInUse, demoSettingsInUse, loadConfig, missingServiceSettings, type Config } from './config.ts';
+import type { Clock } from './clock.ts';
 import { buildApp } from './app.ts';
 import { isPostgresUrl, openDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -44,12 +45,12 @@ function fail(message: string): never {
 }
 
 /** Once per start, before any process serves: migrate, seed, and check the real services are set up. */
-async function prepare(config: Config): Promise<void> {
+async function prepare(config: Config, clock: Clock): Promise<void> {
   let db;
   try {
     db = openDb(config);
     await migrateToLatest(db);
-    await seed(db, { demo: config.demo });
+    await seed(db, clock.now(), { demo: config.demo });
     if (config.demo) await ensureDemoOperator(db, config);
   } catch (error) {
     await db?.destroy();
@@ -65,8 +66,8 @@ async function prepare(config: Config): Promise<void> {
  * One serving process. SIGTERM (or SIGINT) stops it taking connections; it finishes the requests in
  * flight and the background row it holds, closes the database and exits.
  */
-async function serve(config: Config): Promise<FastifyInstance> {
-  const app = await buildApp(config);
+async function serve(config: Config, clock: Clock): Promise<FastifyInstance> {
+  const app = await buildApp(config, { clock });
   await app.listen({ port: config.port, host: config.host });
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -95,11 +96,12 @@ function portOf(app: FastifyInstance, config: Config): number {
 }
 
 /** `workers` processes on one port; a process that dies is replaced; SIGTERM stops them all. */
-function runCluster(config: Config): void {
+function runCluster(config: Config, clock: Clock): void {
   serveClusterMetrics();
   let stopping = false;
   let listening = 0;
-  const fork = () => cluster.fork();
+  // A demo clock goes on in each process from where the first process's stands when it starts.
+  const fork = () => cluster.fork(config.demoClock === '' ? undefined : { DEMO_CLOCK: new Date(clock.now()).toISOString() });
   cluster.on('listening', (_worker, address) => {
     listening++;
     if (listening === config.workers) {
@@ -129,20 +131,23 @@ function runCluster(config: Config): void {
 async function main(): Promise<void> {
   const config = loadConfig();
   if (cluster.isWorker) {
-    await serve(config);
+    await serve(config, clockOf(config));
     return;
   }
+  const demoOnly = demoSettingsInUse(config);
+  if (demoOnly.length > 0) fail(`Demo mode is off but ${demoOnly.join(' and ')} is set: it serves the demo only; unset it.`);
   const demoKeys = demoKeysInUse(config);
   if (demoKeys.length > 0) fail(`Demo mode is off but ${demoKeys.join(' and ')} still hold the built-in demo value: set your own.`);
   if (config.workers > 1 && !isPostgresUrl(config.databaseUrl)) {
     fail(`WORKERS=${config.workers} needs PostgreSQL (DATABASE_URL=postgres://…): over SQLite the server runs as one process.`);
   }
-  await prepare(config);
+  const clock = clockOf(config);
+  await prepare(config, clock);
   if (config.workers > 1) {
-    runCluster(config);
+    runCluster(config, clock);
     return;
   }
-  const app = await serve(config);
+  const app = await serve(config, clock);
   console.log(`云杉医伴 serving on http://${config.host}:${portOf(app, config)}/ (demo mode ${config.demo ? 'on' : 'off'})`);
   consoleNote(config, portOf(app, config));
 }

@@ -25,8 +25,8 @@ async function users(app: FastifyInstance, n: number): Promise<User[]> {
   return Promise.all(
     Array.from({ length: n }, async (_, i) => {
       const id = newId();
-      await app.db.insertInto('app_user').values({ id, phone_number: `139${String(i).padStart(8, '0')}`, created_at: Date.now() }).execute();
-      return { _id: id, token: await createSession(app.db, id) };
+      await app.db.insertInto('app_user').values({ id, phone_number: `139${String(i).padStart(8, '0')}`, created_at: app.clock.now() }).execute();
+      return { _id: id, token: await createSession(app.db, id, app.clock.now()) };
     }),
   );
 }
@@ -112,7 +112,7 @@ const rules: Rule[] = [
   {
     name: 'the daily cap of one number (9 sent earlier today, 200 sends at once)',
     async setUp(app) {
-      const now = Date.now();
+      const now = app.clock.now();
       await app.db
         .insertInto('sms_code')
         .values(Array.from({ length: 9 }, (_, i) => ({ id: newId(), phone_number: PHONE, code_hash: '', client_address: loopback(400 + i), created_at: now - (i + 2) * 120_000, expires_at: 0, failed_tries: 0, consumed_at: now })))
@@ -290,7 +290,7 @@ describe('rules that count hold under parallel requests', () => {
       .insertInto('his_demo_patient')
       .values(patients.map((p) => ({ jgdm: 'H1', ...p, card_type_id: '2', name: '测试', sex: '1', birthday: '', id_card_no: p.card_no, mobile: '', address: '', national: '', balance_fen: 0, created_at: 0 })))
       .execute();
-    const ctx = { db: app.db, config: app.config, log: app.log, now: Date.now() };
+    const ctx = { db: app.db, config: app.config, log: app.log, clock: app.clock, now: app.clock.now() };
     const many = await Promise.all(
       patients.map((p) => bookAppointment(ctx, 'H1', { TransCode: '3008', CardNo: p.card_no, CardTypeID: '2', PatientID: p.patient_id, DepartmentID: 'D112', DoctorID: 'Y1122', ...slot })),
     );

@@ -8,12 +8,13 @@ import { seedLibrary } from './content/library/seed.ts';
 /**
  * Fills a new database with the content and, in demo mode only, the simulated hospitals and their
  * patients; what is already present is left as it is. Out of demo mode hospitals are registered by
- * operators in the console.
+ * operators in the console. The demo hospitals' records are dated from `now` (records of this
+ * year, a stay that runs now).
  */
-export async function seed(db: Db, options: { demo?: boolean } = {}): Promise<void> {
+export async function seed(db: Db, now: number, options: { demo?: boolean } = {}): Promise<void> {
   if (options.demo ?? true) {
     await seedHospitals(db);
-    await seedHisDemo(db);
+    await seedHisDemo(db, now);
   }
   await seedContent(db);
   await seedTriage(db);

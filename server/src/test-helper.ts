@@ -8,7 +8,9 @@ import { CHANNEL_BY_POSITION, type PayStartResult } from './pay/start.ts';
 import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { cloneTemplate } from './db/testDatabases.ts';
+import { cloneTemplate, seededDatabase, TEST_NOW } from './db/testDatabases.ts';
+import { parseInstant, SetClock } from './clock.ts';
+import { chinaDay } from './chinaTime.ts';
 import { seed } from './seed.ts';
 
 const open: FastifyInstance[] = [];
@@ -35,30 +37,50 @@ async function closeWithin(app: FastifyInstance, ms: number): Promise<void> {
 /** The database the tests run on: PostgreSQL when TEST_DATABASE_URL names a server, else SQLite. */
 export const onPostgres = inject('pgTemplate') !== '';
 
+export { TEST_NOW };
+
 /**
- * A fresh database, migrated and seeded: in memory over SQLite, a copy of the run's template over
- * PostgreSQL (dropped with the template at the end of the run).
+ * A fresh database, migrated and seeded as of `now`: in memory over SQLite (the caller migrates
+ * and seeds it), over PostgreSQL a copy of the run's template, which is seeded at TEST_NOW, or a
+ * database seeded afresh for a clock on another day (dropped with the template at the end of the run).
  */
-export async function testDatabaseUrl(): Promise<string> {
+export async function testDatabaseUrl(now = parseInstant(TEST_NOW)): Promise<string> {
   const template = inject('pgTemplate');
-  return template === '' ? ':memory:' : cloneTemplate(process.env.TEST_DATABASE_URL ?? '', template);
+  if (template === '') return ':memory:';
+  const adminUrl = process.env.TEST_DATABASE_URL ?? '';
+  return chinaDay(now) === chinaDay(parseInstant(TEST_NOW)) ? cloneTemplate(adminUrl, template) : seededDatabase(adminUrl, template, now);
+}
+
+export interface TestAppOptions {
+  /**
+   * The app's clock, or the instant it starts at (ms, or ISO 8601 with its offset) and runs on
+   * from; TEST_NOW by default. The demo data is seeded as of its start.
+   */
+  clock?: SetClock | number | string;
+}
+
+/** A clock for a test: the one given, or one started at the instant given (TEST_NOW by default). */
+export function testClock(at: SetClock | number | string = TEST_NOW): SetClock {
+  return at instanceof SetClock ? at : new SetClock(at);
 }
 
 /** An app over a fresh database (testDatabaseUrl) that the caller closes. */
-export async function openTestApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  const databaseUrl = await testDatabaseUrl();
+export async function openTestApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const clock = testClock(options.clock);
+  const start = clock.now();
+  const databaseUrl = await testDatabaseUrl(start);
   const config = loadConfig({}, { databaseUrl, appDir: '', demo: true, logLevel: 'silent', ...overrides });
-  const app = await buildApp(config);
+  const app = await buildApp(config, { clock });
   if (!onPostgres) {
     await migrateToLatest(app.db);
-    await seed(app.db);
+    await seed(app.db, start);
   }
   return app;
 }
 
 /** A fresh app over a fresh database, migrated and seeded; closed after the test. */
-export async function testApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  const app = await openTestApp(overrides);
+export async function testApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const app = await openTestApp(overrides, options);
   open.push(app);
   return app;
 }
@@ -94,20 +116,23 @@ export interface SandboxHarness {
   lost: Set<string>;
   /** while true, the sandbox loses every refund notice */
   loseRefundNotices: boolean;
+  /** The clock of the sandbox and of the apps sandboxApp builds; set back to TEST_NOW after each test. */
+  clock: SetClock;
 }
 
 /** A payment sandbox for the test file (over HTTP, with its own keys), emptied after each test. */
 export function useSandbox(options: Partial<SandboxOptions> = {}): SandboxHarness {
-  const h = { lost: new Set<string>(), loseRefundNotices: false } as SandboxHarness;
+  const h = { lost: new Set<string>(), loseRefundNotices: false, clock: testClock() } as SandboxHarness;
   beforeAll(async () => {
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-sandbox-'));
-    h.sandbox = await startSandbox({ dataDir: h.dataDir, timeScale: 0.0001, refundSettleMs: 20, ephemeral: true, dropNotice: (_channel, no, kind) => h.lost.has(no) || (kind === 'refund' && h.loseRefundNotices), ...options });
+    h.sandbox = await startSandbox({ dataDir: h.dataDir, timeScale: 0.0001, refundSettleMs: 20, ephemeral: true, clock: h.clock, dropNotice: (_channel, no, kind) => h.lost.has(no) || (kind === 'refund' && h.loseRefundNotices), ...options });
     // The sandbox makes its RSA keys and certificates first: seconds on a busy machine.
   }, 60_000);
   afterEach(() => {
     h.sandbox.reset();
     h.lost.clear();
     h.loseRefundNotices = false;
+    h.clock.set(TEST_NOW);
   });
   afterAll(async () => {
     await h.sandbox.close();
@@ -118,7 +143,7 @@ export function useSandbox(options: Partial<SandboxOptions> = {}): SandboxHarnes
 
 /** A fresh app whose channels are the sandbox's, listening on a free port so that notices reach it. */
 export async function sandboxApp(h: SandboxHarness, overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  const app = await testApp({ payPollMs: 0, dataDir: h.dataDir, sandboxUrl: h.sandbox.url, ...overrides });
+  const app = await testApp({ payPollMs: 0, dataDir: h.dataDir, sandboxUrl: h.sandbox.url, ...overrides }, { clock: h.clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return app;
 }

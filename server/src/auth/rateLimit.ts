@@ -13,7 +13,7 @@ export async function takeRateSlot(
   subject: string,
   limit: number,
   windowMs: number,
-  now = Date.now(),
+  now: number,
 ): Promise<boolean> {
   const since = now - windowMs;
   const taken = await withKeyLocks(db, [`rate:${scope}:${subject}`], async (trx) => {

@@ -14,7 +14,7 @@ export function hashToken(token: string): string {
 }
 
 /** Opens a session for a user; answers the token, which is kept nowhere on the server. */
-export async function createSession(db: Db, userId: string, now = Date.now()): Promise<string> {
+export async function createSession(db: Db, userId: string, now: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   await db
     .insertInto('session')
@@ -24,7 +24,7 @@ export async function createSession(db: Db, userId: string, now = Date.now()): P
 }
 
 /** The user a token belongs to, if the token is known and not expired. */
-export async function resolveToken(db: Db, token: string, now = Date.now()): Promise<SessionUser | undefined> {
+export async function resolveToken(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
   if (token === '' || token.length > 200) return undefined;
   // (The gateway's route checks its session in its own query: see his/facts.ts.)
   // Asked by every closed route: a fixed statement.

@@ -51,7 +51,7 @@ describe('SMS codes', () => {
     expect(msg?.phoneNumber).toBe(PHONE);
     expect(msg?.code).toMatch(/^\d{6}$/);
     expect(msg?.text).toContain(msg?.code);
-    expect(msg?.sentAt).toBe(Date.now());
+    expect(msg?.sentAt).toBe(app.clock.now());
   });
 
   it('answers a second send within 60 s with a code other than OK and sends nothing', async () => {

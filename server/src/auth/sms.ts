@@ -162,7 +162,7 @@ export async function sendCode(
   gateway: SmsGateway,
   phoneNumber: string,
   clientAddress: string,
-  now = Date.now(),
+  now: number,
 ): Promise<SendOutcome> {
   if (!MAINLAND_MOBILE.test(phoneNumber)) throw new AppError('请输入正确的手机号码（中国大陆11位手机号）');
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
@@ -234,7 +234,7 @@ export async function sendCode(
  * Uses up the number's live code if `code` is it. A wrong code costs one of its tries; a code
  * that is used, replaced, expired or out of tries is refused. Throws AppError on refusal.
  */
-export async function consumeCode(db: Db, secret: string, phoneNumber: string, code: string, now = Date.now()): Promise<void> {
+export async function consumeCode(db: Db, secret: string, phoneNumber: string, code: string, now: number): Promise<void> {
   const row = await db
     .selectFrom('sms_code')
     .select(['id', 'code_hash', 'expires_at', 'failed_tries', 'consumed_at'])

@@ -102,8 +102,8 @@ async function snapshot(app: FastifyInstance): Promise<unknown> {
 /** A user with a session, made directly: outside demo mode there is no SMS outbox to log in through. */
 async function userWithSession(app: FastifyInstance, phoneNumber: string): Promise<Session> {
   const _id = newId();
-  await app.db.insertInto('app_user').values({ id: _id, phone_number: phoneNumber, created_at: Date.now() }).execute();
-  return { _id, phoneNumber, token: await createSession(app.db, _id) };
+  await app.db.insertInto('app_user').values({ id: _id, phone_number: phoneNumber, created_at: app.clock.now() }).execute();
+  return { _id, phoneNumber, token: await createSession(app.db, _id, app.clock.now()) };
 }
 
 async function twoUsers(overrides: Partial<Config> = {}) {
@@ -135,7 +135,7 @@ describe('another user\'s records', () => {
             ['lab_report', 'L-B-1'],
             ['exam_report', 'E-B-1'],
           ] as const
-        ).map(([kind, value]) => ({ user_id: bob._id, jgdm: 'H1', kind, value, card_no: bobCard.CardNo, created_at: Date.now() })),
+        ).map(([kind, value]) => ({ user_id: bob._id, jgdm: 'H1', kind, value, card_no: bobCard.CardNo, created_at: app.clock.now() })),
       )
       .execute();
 

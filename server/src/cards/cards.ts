@@ -80,7 +80,7 @@ export async function cardByNumber(db: Db, userId: string, cardNo: string, cardT
 
 let lastStamp = 0;
 /** ms since the epoch, strictly increasing within the process, so that list order is binding order. */
-export function bindingStamp(now = Date.now()): number {
+export function bindingStamp(now: number): number {
   lastStamp = Math.max(now, lastStamp + 1);
   return lastStamp;
 }

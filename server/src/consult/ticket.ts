@@ -14,13 +14,13 @@ function sign(key: string, payload: string): string {
 }
 
 /** A ticket for `phoneNumber` good until `now` plus the ticket lifetime: `{phone}.{expiry}.{signature}`. */
-export function issueTicket(settings: ConsultSettings, phoneNumber: string, now = Date.now()): string {
+export function issueTicket(settings: ConsultSettings, phoneNumber: string, now: number): string {
   const payload = `${phoneNumber}.${Math.floor(now / 1000) + settings.consultTicketSeconds}`;
   return `${payload}.${sign(settings.consultKey, payload)}`;
 }
 
 /** The number a ticket was issued for, when its signature holds and it has not expired. */
-export function readTicket(settings: ConsultSettings, ticket: string, now = Date.now()): string | undefined {
+export function readTicket(settings: ConsultSettings, ticket: string, now: number): string | undefined {
   const m = /^(\d{5,20})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(ticket);
   if (m === null) return undefined;
   const [, phone = '', expiry = '', signature = ''] = m;

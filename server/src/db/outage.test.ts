@@ -10,7 +10,8 @@ import { onPostgres } from '../test-helper.ts';
 import { openDb } from './index.ts';
 import { migrateToLatest } from './migrate.ts';
 import { seed } from '../seed.ts';
-import { createDatabase } from './testDatabases.ts';
+import { createDatabase, TEST_NOW } from './testDatabases.ts';
+import { parseInstant } from '../clock.ts';
 
 interface Cluster {
   url: string;
@@ -50,13 +51,13 @@ describe.skipIf(!canStartCluster)('the database stopped and started again under 
     const databaseUrl = await createDatabase(cluster.url, 'ysyb_outage');
     const setup = openDb({ databaseUrl, dataDir: '' });
     await migrateToLatest(setup);
-    await seed(setup);
+    await seed(setup, parseInstant(TEST_NOW));
 
     const port = await freePort();
     const lines: string[] = [];
     server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', DEMO: 'true', LOG_LEVEL: 'silent', PAY_POLL_MS: '100', PAY_OPEN_ORDERS: '100000' },
+      env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', DEMO: 'true', DEMO_CLOCK: TEST_NOW, LOG_LEVEL: 'silent', PAY_POLL_MS: '100', PAY_OPEN_ORDERS: '100000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const child = server;

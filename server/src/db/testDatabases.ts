@@ -5,8 +5,15 @@ import pg from 'pg';
 import { migrateToLatest } from './migrate.ts';
 import { isPostgresUrl, openDb } from './index.ts';
 import { seed } from '../seed.ts';
+import { parseInstant } from '../clock.ts';
 
 export { isPostgresUrl };
+
+/**
+ * The instant a test app's clock starts at unless its test sets another (a Tuesday morning, China
+ * time, with both of the day's shifts still to come). The template is seeded at it.
+ */
+export const TEST_NOW = '2027-06-15T09:00:00+08:00';
 
 /** The URL of database `name` on the server of `adminUrl`. */
 export function databaseUrl(adminUrl: string, name: string): string {
@@ -34,18 +41,32 @@ export async function createDatabase(adminUrl: string, prefix = 'ysyb_test'): Pr
   return databaseUrl(adminUrl, name);
 }
 
-/** Creates a migrated and seeded database to copy, and answers its name. */
-export async function createTemplate(adminUrl: string): Promise<string> {
-  const name = uniqueName('ysyb_tpl');
-  await admin(adminUrl, (c) => c.query(`CREATE DATABASE "${name}"`));
-  const db = openDb({ databaseUrl: databaseUrl(adminUrl, name), dataDir: '' });
+/** Migrates and seeds (as of `now`) the database at `url`. */
+async function prepare(url: string, now: number): Promise<void> {
+  const db = openDb({ databaseUrl: url, dataDir: '' });
   try {
     await migrateToLatest(db);
-    await seed(db);
+    await seed(db, now);
   } finally {
     await db.destroy();
   }
+}
+
+/** Creates a migrated and seeded database to copy (seeded at TEST_NOW), and answers its name. */
+export async function createTemplate(adminUrl: string): Promise<string> {
+  const name = uniqueName('ysyb_tpl');
+  await admin(adminUrl, (c) => c.query(`CREATE DATABASE "${name}"`));
+  await prepare(databaseUrl(adminUrl, name), parseInstant(TEST_NOW));
   return name;
+}
+
+/** A database of its own, migrated and seeded as of `now`, under the template's name (dropped with it); answered as its URL. */
+export async function seededDatabase(adminUrl: string, template: string, now: number): Promise<string> {
+  const name = uniqueName(template);
+  await admin(adminUrl, (c) => c.query(`CREATE DATABASE "${name}"`));
+  const url = databaseUrl(adminUrl, name);
+  await prepare(url, now);
+  return url;
 }
 
 /** A copy of the template (named after it), answered as its URL. */

@@ -130,11 +130,11 @@ describe('seeding', () => {
     });
     const first = await dump();
     expect(first.hospital.map((h) => h.jgdm)).toEqual(['H1', 'H2', 'H3']);
-    await seed(app.db);
+    await seed(app.db, app.clock.now());
     expect(await dump()).toEqual(first);
 
     await app.db.updateTable('hospital').set({ jgmc: '改名的医院' }).where('jgdm', '=', 'H2').execute();
-    await seed(app.db);
+    await seed(app.db, app.clock.now());
     expect((await app.db.selectFrom('hospital').select('jgmc').where('jgdm', '=', 'H2').executeTakeFirst())?.jgmc).toBe('改名的医院');
   });
 });
@@ -149,7 +149,7 @@ describe('out of demo mode', () => {
     await expect(callHospital({ db: app.db, config: app.config, log: app.log, now: 0 }, h1, { TransCode: '3001' })).rejects.toThrow('医院系统暂时无法访问');
 
     expect(await removeDemoHospitals(app.db)).toEqual(expect.arrayContaining(['H1', 'H2', 'H3']));
-    await seed(app.db, { demo: false });
+    await seed(app.db, app.clock.now(), { demo: false });
     expect(await app.db.selectFrom('hospital').select('jgdm').execute()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { HospitalRow } from './hospitals.ts';
 
@@ -16,6 +17,8 @@ export interface HisContext {
   log: FastifyBaseLogger;
   /** ms since the epoch */
   now: number;
+  /** The clock `now` was read from, for work that reads the time again as it goes (leases); the real time when absent. */
+  clock?: Clock;
 }
 
 /** Carries one transaction to one hospital's information system. */

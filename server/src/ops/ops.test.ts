@@ -226,7 +226,7 @@ describe('hospitals registered in the console', () => {
     const one = await open();
     if (!onPostgres) {
       await migrateToLatest(one.db);
-      await seed(one.db);
+      await seed(one.db, one.clock.now());
     }
     const two = await open();
     const list = async (app: FastifyInstance) => (await app.inject({ method: 'GET', url: '/api/his/findAllHospital' })).json<{ jgdm: string }[]>().map((h) => h.jgdm);

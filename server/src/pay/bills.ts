@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import { BillNotReady, type BillRow, type ChannelId, type PaymentChannel } from './channels/types.ts';
 import { chinaDay } from './channels/time.ts';
@@ -61,6 +62,7 @@ export interface BillCheckContext {
   db: Db;
   log: FastifyBaseLogger;
   now: number;
+  clock?: Clock;
   /** hour of the day, China time, from which the day before is compared */
   billHour: number;
   channels: ChannelId[];
@@ -107,7 +109,7 @@ export async function compareDueBills(ctx: BillCheckContext): Promise<BillDiffer
         .onConflict((oc) => oc.columns(['channel', 'day', 'kind', 'no']).doNothing())
         .execute();
     }
-    await db.updateTable('pay_bill_check').set({ checked_at: Date.now(), differences: differences.length, bill_rows: rows }).where('channel', '=', id).where('day', '=', day).execute();
+    await db.updateTable('pay_bill_check').set({ checked_at: ctx.clock?.now() ?? now, differences: differences.length, bill_rows: rows }).where('channel', '=', id).where('day', '=', day).execute();
     found.push(...differences);
   }
   return found;

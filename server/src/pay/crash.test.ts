@@ -21,15 +21,16 @@ afterEach(() => {
 // The channels' sandbox, whose keys the servers over the data folder find there.
 const h = useSandbox();
 
-const envOf = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: '', MERCHANT_SECRET: SECRET, PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', APP_DIR: '', SANDBOX_URL: h.sandbox.url });
+// The servers keep the sandbox's clock: it judges the orders' expiry and the stamps by it.
+const envOf = (dataDir: string) => ({ DEMO_CLOCK: new Date(h.clock.now()).toISOString(), DATA_DIR: dataDir, DATABASE_URL: '', MERCHANT_SECRET: SECRET, PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', APP_DIR: '', SANDBOX_URL: h.sandbox.url });
 
 /** Paid deposit orders whose stay has ended since, queued for the hospital, in the SQLite file of `dataDir`. */
 async function paidOrdersForAnEndedStay(dataDir: string): Promise<string[]> {
   const config = loadConfig(envOf(dataDir), { payPollMs: 0 });
-  const app = await buildApp(config);
+  const app = await buildApp(config, { clock: h.clock });
   try {
     await migrateToLatest(app.db);
-    await seed(app.db);
+    await seed(app.db, app.clock.now());
     await app.listen({ port: 0, host: '127.0.0.1' });
     const user = await login(app);
     const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });

@@ -109,7 +109,7 @@ describe('the life of an order', () => {
       'left unpaid past its expiry',
       async (app: FastifyInstance, user: Session) => {
         const o = await order(app, user, RECHARGE, '20.00');
-        await app.db.updateTable('pay_order').set({ expires_at: Date.now() - 1 }).execute();
+        await app.db.updateTable('pay_order').set({ expires_at: app.clock.now() - 1 }).execute();
         return o;
       },
       ['created', 'expired'],
@@ -130,7 +130,7 @@ describe('the life of an order', () => {
     expect(await eventsOf(app, o.pay.titleNo)).toEqual(states);
     expect(await stateOf(app, o.pay.titleNo)).toBe(states.at(-1));
     // Nothing further happens to it, however often the background runs.
-    await service.tick(Date.now() + 48 * 3_600_000);
+    await service.tick(app.clock.now() + 48 * 3_600_000);
     expect(await eventsOf(app, o.pay.titleNo)).toEqual(states);
     const { taken, returned } = await money();
     expect(taken - returned).toBe(states.includes('fulfilled') ? 2000 : 0);
@@ -176,7 +176,7 @@ describe('money only for a live order', () => {
     [
       'a cashier past the order\'s expiry',
       async (app: FastifyInstance) => {
-        const month = Date.now() - 30 * 86_400_000;
+        const month = app.clock.now() - 30 * 86_400_000;
         await app.db.updateTable('pay_order').set({ created_at: month, expires_at: month + 1_800_000 }).execute();
       },
       RECHARGE,
@@ -208,7 +208,7 @@ describe('money only for a live order', () => {
   it('has the channel itself refuse an order past the expiry it was told', async () => {
     const { app, service, user } = await setUp();
     const o = await order(app, user, RECHARGE, '5.00');
-    const start = await service.channels.alipay.createPayment({ titleNo: o.pay.titleNo, amountFen: 500, subject: '', description: '', expiresAt: Date.now() - 1000 });
+    const start = await service.channels.alipay.createPayment({ titleNo: o.pay.titleNo, amountFen: 500, subject: '', description: '', expiresAt: app.clock.now() - 1000 });
     await (await fetch(start.url ?? '', { redirect: 'manual' })).arrayBuffer();
     expect(h.sandbox.pay('alipay', o.pay.titleNo)).toEqual({ code: 'FAIL', msg: '订单已关闭，请重新下单' });
     expect(await money()).toEqual({ taken: 0, returned: 0 });
@@ -224,7 +224,7 @@ describe('refunds', () => {
     // The app cannot pay it again…
     expect(await cashier(app, user, o, 0)).toMatchObject({ code: 'FAIL', err: '该订单已支付，请勿重复支付' });
     // …but a wallet that still held the order's payment takes it.
-    await service.channels.wechat.createPayment({ titleNo: o.pay.titleNo, amountFen: 3000, subject: '', description: '', expiresAt: Date.now() + 60_000 });
+    await service.channels.wechat.createPayment({ titleNo: o.pay.titleNo, amountFen: 3000, subject: '', description: '', expiresAt: app.clock.now() + 60_000 });
     expect(h.sandbox.pay('wechat', o.pay.titleNo)).toMatchObject({ code: 'SUCCESS' });
     await h.sandbox.idle();
     await service.tick();
@@ -247,9 +247,9 @@ describe('refunds', () => {
     await app.db.updateTable('hospital').set({ adapter: 'http', endpoint: '' }).where('jgdm', '=', 'H1').execute();
     await service.tick();
     expect(await stateOf(app, o.pay.titleNo)).toBe('paid');
-    await service.tick(Date.now() + 23 * 3_600_000);
+    await service.tick(app.clock.now() + 23 * 3_600_000);
     expect(await stateOf(app, o.pay.titleNo)).toBe('paid');
-    await service.tick(Date.now() + 25 * 3_600_000);
+    await service.tick(app.clock.now() + 25 * 3_600_000);
     expect(await stateOf(app, o.pay.titleNo)).toBe('refunded');
     const detail = (await post(app, user, '/user/payOrder', { titleNo: o.pay.titleNo })).json<Json>();
     expect(detail).toMatchObject({ state: 'refunded', stateText: '已退款', failReason: '医院系统长时间无法连接，未能办理', channelName: '支付宝', refundedAt: someTime });
@@ -265,9 +265,9 @@ describe('refunds', () => {
     await discharge(app);
     // The hospital's refusals, then the refund requests; the channel's own refund notices are held back.
     h.loseRefundNotices = true;
-    const ctx = { db: app.db, config: app.config, log: app.log, now: Date.now() };
-    while ((await runDueOutbox({ ...ctx, now: Date.now() })) > 0);
-    while ((await runDueRefunds({ ...ctx, now: Date.now(), channels: service.channels })) > 0);
+    const ctx = { db: app.db, config: app.config, log: app.log, clock: app.clock, now: app.clock.now() };
+    while ((await runDueOutbox({ ...ctx, now: app.clock.now() })) > 0);
+    while ((await runDueRefunds({ ...ctx, now: app.clock.now(), channels: service.channels })) > 0);
     const refunds = await app.db.selectFrom('pay_refund').selectAll().execute();
     expect(refunds).toHaveLength(100);
     expect(new Set(refunds.map((r) => r.title_no)).size).toBe(100);

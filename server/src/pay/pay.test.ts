@@ -256,9 +256,9 @@ describe('fulfilment', () => {
     forged.set('sign', Buffer.from('guessed').toString('base64'));
     expect((await service.receiveNotice('alipay', {}, forged.toString())).body).toBe('fail');
     // Signed by the other channel.
-    const wechat = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', { mchid: h.sandbox.keys.merchant.wechat.mchid, out_trade_no: o.pay.titleNo, transaction_id: 'T1', trade_state: 'SUCCESS', success_time: new Date().toISOString(), amount: { total: 5000 } });
+    const wechat = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', { mchid: h.sandbox.keys.merchant.wechat.mchid, out_trade_no: o.pay.titleNo, transaction_id: 'T1', trade_state: 'SUCCESS', success_time: new Date(app.clock.now()).toISOString(), amount: { total: 5000 } });
     expect((await service.receiveNotice('alipay', wechat.headers, wechat.body)).body).toBe('fail');
-    expect(await acceptNotice(app.db, app.config, 'alipay', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 1, paidAt: 1 }, Date.now())).toBe('refused');
+    expect(await acceptNotice(app.db, app.config, 'alipay', { type: 'payment', titleNo: o.pay.titleNo, tradeNo: 'T1', amountFen: 1, paidAt: 1 }, app.clock.now())).toBe('refused');
     expect(await app.db.selectFrom('pay_payment').select('title_no').execute()).toEqual([]);
   });
 
@@ -266,8 +266,8 @@ describe('fulfilment', () => {
     const { app, user, o } = await paidRecharge('20.00');
     // Notified and queued, then the worker dies before it records the hospital's answer.
     // The queued row is due from the moment it was queued: read the clock after that.
-    const now = Date.now();
-    const ctx = { db: app.db, config: app.config, log: app.log, now };
+    const now = app.clock.now();
+    const ctx = { db: app.db, config: app.config, log: app.log, clock: app.clock, now };
     await expect(
       runDueOutbox(ctx, {
         leaseMs: 30_000,
@@ -289,7 +289,7 @@ describe('fulfilment', () => {
   it('retries with backoff while the hospital cannot be reached', async () => {
     const { app, user, service, o } = await paidRecharge('10.00');
     await app.db.updateTable('hospital').set({ adapter: 'http', endpoint: '' }).where('jgdm', '=', 'H1').execute();
-    const now = Date.now();
+    const now = app.clock.now();
     await service.tick(now);
     const first = await outboxOf(app, o.pay.titleNo);
     expect(first).toMatchObject({ state: 'queued', attempts: 1 });
@@ -316,7 +316,7 @@ describe('fulfilment', () => {
     await service.tick();
     expect(await statusOf(app, o.pay.titleNo)).toEqual({ status: 'refunded', fail_reason: '处方不存在或已缴费' });
     expect(await outboxOf(app, o.pay.titleNo)).toMatchObject({ state: 'failed', attempts: 1 });
-    await service.tick(Date.now() + 3_600_000);
+    await service.tick(app.clock.now() + 3_600_000);
     expect(await outboxOf(app, o.pay.titleNo)).toMatchObject({ state: 'failed', attempts: 1 });
     expect([...h.sandbox.ledger.refunds.values()].map((r) => [r.outTradeNo, r.amountFen])).toEqual([[o.pay.titleNo, 1250]]);
     expect(await app.db.selectFrom('pay_refund').select(['title_no', 'amount_fen', 'state']).execute()).toEqual([{ title_no: o.pay.titleNo, amount_fen: 1250, state: 'success' }]);

@@ -80,7 +80,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
         trade_type: 'MWEB',
         trade_state: 'SUCCESS',
         trade_state_desc: '支付成功',
-        success_time: new Date().toISOString().replace(/\.\d+Z$/, '+00:00'),
+        success_time: new Date(h.clock.now()).toISOString().replace(/\.\d+Z$/, '+00:00'),
         amount: { total: fen, currency: 'CNY', payer_total: fen, payer_currency: 'CNY' },
         payer: { openid: 'oSandboxPayer' },
       };
@@ -95,6 +95,8 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
       SANDBOX_URL: h.sandbox.url,
       MERCHANT_SECRET: SECRET,
       DEMO: 'true',
+      // The servers keep the sandbox's clock, by which the notices are stamped.
+      DEMO_CLOCK: new Date(h.clock.now()).toISOString(),
       APP_DIR: '',
       LOG_LEVEL: 'silent',
       PAY_POLL_MS: '50',

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import type { Selectable } from 'kysely';
 import type { PayRefundTable } from '../db/payRefund.ts';
 import type { ChannelId, PaymentChannel, RefundLookup } from './channels/types.ts';
@@ -12,6 +13,8 @@ export interface RefundContext {
   now: number;
   /** [0, 1): the jitter of the waits (tests fix it) */
   random?: () => number;
+  /** the clock `now` was read from (a lease counts from its claim); the real time when absent */
+  clock?: Clock;
 }
 
 /** The channels ask for no look-up sooner than this after a refund request. */
@@ -98,7 +101,7 @@ export async function runDueRefunds(ctx: RefundContext, leaseMs = 60_000, stoppi
   for (const { refund_no: refundNo } of due) {
     if (stopping?.() === true) break;
     // The lease counts from the claim.
-    const claimedAt = Math.max(now, Date.now());
+    const claimedAt = Math.max(now, (ctx.clock ?? systemClock).now());
     const claim = await db
       .updateTable('pay_refund')
       .set({ lease_until: claimedAt + leaseMs })

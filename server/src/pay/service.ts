@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { Clock } from '../clock.ts';
 import { compareDueBills, type BillDifference } from './bills.ts';
 import { Channels } from './channels/index.ts';
 import type { ChannelId, ChannelNotice, NoticeReply, PaymentChannel } from './channels/types.ts';
@@ -36,8 +37,9 @@ export class PayService {
     private readonly log: FastifyBaseLogger,
     worker: WorkerOptions = {},
     readonly registry: Channels = new Channels(config, () => ''),
+    private readonly clock: Clock = registry.clock,
   ) {
-    this.lanes = new FulfilmentLanes({ db, config, log }, config.fulfilPerHospital, worker);
+    this.lanes = new FulfilmentLanes({ db, config, log, clock }, config.fulfilPerHospital, worker);
     this.channels = {
       get wechat() {
         return registry.get('wechat') as PaymentChannel;
@@ -62,21 +64,21 @@ export class PayService {
     if (notice.type === 'foreign') this.log.error({ channel: channelId, titleNo: notice.titleNo, event, reason: notice.reason }, 'signed payment notice that is not for this merchant');
     await this.db
       .insertInto('pay_notice')
-      .values({ id: crypto.randomUUID(), channel: channelId, event: event.slice(0, 64), title_no: notice.titleNo.slice(0, 64), outcome, received_at: Date.now() })
+      .values({ id: crypto.randomUUID(), channel: channelId, event: event.slice(0, 64), title_no: notice.titleNo.slice(0, 64), outcome, received_at: this.clock.now() })
       .execute();
     return channel.noticeReply(acknowledged(outcome));
   };
 
   /** Takes in a verified notice, or a channel's answer that stands for one. */
   readonly accept = async (channelId: ChannelId, notice: ChannelNotice): Promise<NoticeOutcome> => {
-    const outcome = await acceptNotice(this.db, this.config, channelId, notice, Date.now());
+    const outcome = await acceptNotice(this.db, this.config, channelId, notice, this.clock.now());
     if (outcome === 'unknown') this.log.warn({ titleNo: notice.titleNo }, 'payment notice for an unknown order or refund');
     if (outcome === 'queued' || outcome === 'refunding') this.kick();
     return outcome;
   };
 
   /** One round, as of `now`: overdue notices asked for, due fulfilments (waited for), due refunds, expired orders, the day's bills. */
-  async tick(now = Date.now()): Promise<void> {
+  async tick(now = this.clock.now()): Promise<void> {
     await this.round(now, true);
   }
 
@@ -88,7 +90,7 @@ export class PayService {
     const channel = (id: ChannelId) => this.registry.get(id);
     await queryOverdueOrders({ db: this.db, log: this.log, now, lostMinutes: this.config.payLostNoticeMinutes, channel, accept: this.accept });
     // Rows queued by notices are due at once.
-    const ctx = { db: this.db, config: this.config, log: this.log, now: Math.max(now, Date.now()) };
+    const ctx = { db: this.db, config: this.config, log: this.log, clock: this.clock, now: Math.max(now, this.clock.now()) };
     const fulfilling = this.lanes.pump(ctx.now);
     if (settle) await fulfilling;
     else
@@ -96,7 +98,7 @@ export class PayService {
         this.log.error({ err: error }, 'fulfilment round failed');
       });
     // Orders the lanes failed meanwhile are refunded in this round: their refunds are due from the time they failed.
-    await runDueRefunds({ ...ctx, now: Math.max(ctx.now, Date.now()), channels: this.channels }, this.config.payLeaseMs, () => this.closing);
+    await runDueRefunds({ ...ctx, now: Math.max(ctx.now, this.clock.now()), channels: this.channels }, this.config.payLeaseMs, () => this.closing);
     await expireDue(this.db, ctx.now);
     if (now - this.billsLookedAt >= 60_000) {
       this.billsLookedAt = now;
@@ -105,10 +107,10 @@ export class PayService {
   }
 
   /** The day before's bill of every channel a hospital takes, compared once a day. */
-  async compareBills(now = Date.now()): Promise<BillDifference[]> {
+  async compareBills(now = this.clock.now()): Promise<BillDifference[]> {
     const rows = await this.db.selectFrom('hospital').select(['wechat', 'alipay']).where('payments_configured', '=', 1).execute();
     const channels = (['wechat', 'alipay'] as const).filter((id) => rows.some((r) => r[id] === 1));
-    return compareDueBills({ db: this.db, log: this.log, now, billHour: this.config.payBillHour, channels, channel: (id) => this.registry.get(id) });
+    return compareDueBills({ db: this.db, log: this.log, clock: this.clock, now, billHour: this.config.payBillHour, channels, channel: (id) => this.registry.get(id) });
   }
 
   /** Polls every `payPollMs` (0: never; tests call `tick`). */
@@ -140,7 +142,7 @@ export class PayService {
     }
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.running = this.round(Date.now(), false)
+      this.running = this.round(this.clock.now(), false)
         .then(() => {
           if (!this.unreachable) return;
           this.unreachable = false;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { authed, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
+import { Channels } from './channels/index.ts';
 import { PayService } from './service.ts';
 
 const KNOWN = '11010519491231002X';
@@ -70,7 +71,7 @@ describe('fulfilment lanes', () => {
     await app.db.updateTable('hospital').set({ adapter: 'http', endpoint: await hospital(2500, slowSeen) }).where('jgdm', '=', 'H1').execute();
 
     const settled = new Map<string, () => void>();
-    const service = new PayService(app.db, { ...app.config, payPollMs: 20 }, app.log, { settled: (titleNo) => settled.get(titleNo)?.() });
+    const service = new PayService(app.db, { ...app.config, payPollMs: 20 }, app.log, { settled: (titleNo) => settled.get(titleNo)?.() }, new Channels(app.config, () => '', app.clock));
     const slowBusy = new Promise<void>((resolve) => {
       slowSeen.onAsked = () => {
         if (slowSeen.now === 2) resolve();

@@ -1,6 +1,7 @@
 import { callHospital } from '../his/gateway.ts';
 import { hospitalByJgdm } from '../his/hospitals.ts';
 import type { Db } from '../db/index.ts';
+import { systemClock } from '../clock.ts';
 import { fieldText, isSuccess, type HisAnswer, type HisContext, type HisTransaction } from '../his/types.ts';
 import { failPaidOrder, moveOrder } from './life.ts';
 
@@ -42,7 +43,7 @@ export async function fulfilOne(ctx: HisContext, titleNo: string, options: Worke
   const leaseMs = options.leaseMs ?? ctx.config.payLeaseMs;
   // The lease counts from the claim, not from the start of the round: a long round never hands
   // out a lease that has run out already.
-  const claimedAt = Math.max(now, Date.now());
+  const claimedAt = Math.max(now, (ctx.clock ?? systemClock).now());
   const claim = await db
     .updateTable('pay_outbox')
     .set({ lease_until: claimedAt + leaseMs, updated_at: now })
@@ -137,7 +138,7 @@ export class FulfilmentLanes {
    * Starts runners in every lane that has due rows and a free place, as of `now`. Answers when the
    * runners it started have run out of due rows; callers in a hurry need not wait.
    */
-  async pump(now = Date.now()): Promise<void> {
+  async pump(now: number): Promise<void> {
     if (this.isStopped()) return;
     const lanes = await dueRows(this.base.db, now).select('jgdm').distinct().execute();
     const started: Promise<void>[] = [];
@@ -168,7 +169,7 @@ export class FulfilmentLanes {
 
   private async run(jgdm: string, from: number): Promise<void> {
     while (!this.isStopped()) {
-      const now = Math.max(from, Date.now());
+      const now = Math.max(from, (this.base.clock ?? systemClock).now());
       const rows = await dueRows(this.base.db, now)
         .select('title_no')
         .where('jgdm', '=', jgdm)

@@ -34,8 +34,8 @@ const messages = async (app: FastifyInstance, id: string, who: Asker) => (await 
 const say = (app: FastifyInstance, id: string, text: string, who: Asker) => app.inject({ method: 'POST', url: `/api/chat/messages/${id}`, payload: { text }, headers: headersOf(who) });
 
 async function session(app: FastifyInstance, id: string): Promise<string> {
-  await app.db.insertInto('app_user').values({ id, phone_number: `1380000${id.padStart(4, '0')}`, created_at: Date.now() }).execute();
-  return createSession(app.db, id);
+  await app.db.insertInto('app_user').values({ id, phone_number: `1380000${id.padStart(4, '0')}`, created_at: app.clock.now() }).execute();
+  return createSession(app.db, id, app.clock.now());
 }
 
 describe('customer-service chat', () => {

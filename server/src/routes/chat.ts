@@ -94,7 +94,7 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
   const deviceIdPattern = new RegExp(DEVICE_ID);
 
   async function requester(request: FastifyRequest): Promise<string | undefined> {
-    const user = await resolveToken(app.db, tokenOf(request));
+    const user = await resolveToken(app.db, tokenOf(request), app.clock.now());
     if (user !== undefined) return userOwner(user.id);
     const device = request.headers[DEVICE_HEADER];
     return typeof device === 'string' && deviceIdPattern.test(device) ? deviceOwner(device) : undefined;
@@ -110,10 +110,10 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
   app.post('/chat/init', { bodyLimit: 8192, schema: { body: ChatInit, response: { 200: Type.Object({ conversationId: Type.String() }) } } }, async (request) => {
     const { appKey, deviceId, clientInfo } = request.body;
     if (!sameKey(appKey, app.config.chatAppKey)) throw new AppError('连接客服失败');
-    const user = await resolveToken(app.db, tokenOf(request));
+    const user = await resolveToken(app.db, tokenOf(request), app.clock.now());
     const owner = user !== undefined ? userOwner(user.id) : deviceOwner(deviceId);
     const info = JSON.stringify(clientInfo);
-    const now = Date.now();
+    const now = app.clock.now();
 
     const existing = await app.db.selectFrom('chat_conversation').select('id').where('owner', '=', owner).executeTakeFirst();
     if (existing !== undefined) {
@@ -122,7 +122,7 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
     }
     // A device names itself, so a visitor could be any number of devices: new conversations are
     // counted by client address. A user has one conversation, whatever the device.
-    if (user === undefined && !(await takeRateSlot(app.db, 'chat_conversation', request.ip, app.config.chatConversationsPerAddressHour, HOUR_MS))) {
+    if (user === undefined && !(await takeRateSlot(app.db, 'chat_conversation', request.ip, app.config.chatConversationsPerAddressHour, HOUR_MS, app.clock.now()))) {
       throw new AppError('连接客服过于频繁，请稍后再试');
     }
     const id = randomId();
@@ -169,7 +169,7 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
       if (message.trim() === '') throw new BadRequest('请输入留言内容');
       const owner = await ownConversation(request, conversationId);
       const perMinute = owner.startsWith('user:') ? app.config.chatUserMessagesPerMinute : app.config.chatGuestMessagesPerMinute;
-      if (!(await takeRateSlot(app.db, 'chat_message', conversationId, perMinute, MINUTE_MS))) throw new AppError('发送过于频繁，请稍后再试');
+      if (!(await takeRateSlot(app.db, 'chat_message', conversationId, perMinute, MINUTE_MS, app.clock.now()))) throw new AppError('发送过于频繁，请稍后再试');
       const earlier = await app.db
         .selectFrom('chat_message')
         .select('id')
@@ -177,7 +177,7 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
         .where('sender', '=', 'client')
         .executeTakeFirst();
       const reply = earlier === undefined ? FIRST_REPLY : LATER_REPLY;
-      return append(app.db, conversationId, [{ sender: 'client', text: message }, { sender: 'agent', text: reply }], Date.now());
+      return append(app.db, conversationId, [{ sender: 'client', text: message }, { sender: 'agent', text: reply }], app.clock.now());
     },
   );
 };

@@ -66,7 +66,7 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
         const jgdm = (request.params as { jgdm?: unknown }).jgdm;
         const facts = await gatewayFacts(app.db, factsAskedFor({ tokenHash: hashToken(token) }, typeof jgdm === 'string' ? jgdm : '', tx, rule));
         const session = facts.session;
-        if (session === undefined || session.expiresAt <= Date.now()) return refuseSession(reply);
+        if (session === undefined || session.expiresAt <= app.clock.now()) return refuseSession(reply);
         const user = { id: session.userId, phoneNumber: session.phoneNumber };
         request.user = user;
         request.gatewayFacts = facts;
@@ -75,7 +75,7 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
     async (request) => {
       const { user, gatewayFacts: facts } = request;
       if (user === undefined || facts === undefined) throw new Error('gateway reached without its checks');
-      return relayFromApp({ db: app.db, config: app.config, log: request.log, now: Date.now() }, user.id, request.params.jgdm, request.body, facts);
+      return relayFromApp({ db: app.db, config: app.config, log: request.log, now: app.clock.now() }, user.id, request.params.jgdm, request.body, facts);
     },
   );
 };

@@ -191,7 +191,7 @@ export const libraryRoutes: FastifyPluginAsync = async (base) => {
       if (request.user === undefined) throw new Forbidden('您尚未登陆，请先登录！');
       const user = userOf(request);
       if (request.params.phoneNumber !== user.phoneNumber) throw new Forbidden();
-      const ticket = encodeURIComponent(issueTicket(consult, user.phoneNumber));
+      const ticket = encodeURIComponent(issueTicket(consult, user.phoneNumber, app.clock.now()));
       if (consult.consultUrl !== '') {
         return { status: 0, content: `${consult.consultUrl}${consult.consultUrl.includes('?') ? '&' : '?'}ticket=${ticket}` };
       }
@@ -202,7 +202,7 @@ export const libraryRoutes: FastifyPluginAsync = async (base) => {
 
   // The demo stand-in for the outside consultation service's page.
   app.get('/drugs/cyys/room', { schema: { querystring: Type.Object({ ticket: Type.String({ maxLength: 200 }) }) } }, async (request, reply) => {
-    const phone = app.config.demo && consult.consultUrl === '' ? readTicket(consult, request.query.ticket) : undefined;
+    const phone = app.config.demo && consult.consultUrl === '' ? readTicket(consult, request.query.ticket, app.clock.now()) : undefined;
     void reply.header('Content-Security-Policy', standInPolicy).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
     if (phone === undefined) return reply.code(403).send(expiredPage());
     return reply.send(standInPage(phone));

@@ -31,8 +31,8 @@ function ownAddress(server: { address(): unknown }): string {
 /** Pay orders, the patient's order list, payments started at the channels, and the channels' notices. */
 export const payRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const channels = new Channels(app.config, () => ownAddress(app.server));
-  const service = new PayService(app.db, app.config, app.log, app.payWorker, channels);
+  const channels = new Channels(app.config, () => ownAddress(app.server), app.clock);
+  const service = new PayService(app.db, app.config, app.log, app.payWorker, channels, app.clock);
   services.set(app.db, service);
   app.addHook('onReady', async () => {
     service.start();
@@ -42,7 +42,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     await service.stop();
     services.delete(app.db);
   });
-  const ctxOf = (log: typeof app.log) => ({ db: app.db, config: app.config, log, now: Date.now() });
+  const ctxOf = (log: typeof app.log) => ({ db: app.db, config: app.config, log, now: app.clock.now() });
 
   app.post('/user/createPayOrder', { bodyLimit: 16_384, schema: { body: PayOrderBody } }, async (request) => createPayOrder(ctxOf(request.log), userOf(request).id, request.body));
 

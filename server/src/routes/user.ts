@@ -66,7 +66,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
     '/user/sendsms/app/:phoneNumber',
     { schema: { params: Type.Object({ phoneNumber: PhoneNumber }), response: { 200: SendSmsAnswer } } },
     async (request) => {
-      const outcome = await sendCode(app.db, app.config, sms, request.params.phoneNumber, request.ip);
+      const outcome = await sendCode(app.db, app.config, sms, request.params.phoneNumber, request.ip, app.clock.now());
       return { code: outcome === 'sent' ? 'OK' : 'TOO_FREQUENT' };
     },
   );
@@ -74,14 +74,14 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
   // A first login of a number opens its account; every login answers a fresh token.
   app.post('/user/login', { bodyLimit: 1024, schema: { body: LoginBody, response: { 200: UserInfo } } }, async (request) => {
     const { phoneNumber, verificationCode } = request.body;
-    await consumeCode(app.db, app.config.smsCodeSecret, phoneNumber, verificationCode);
+    await consumeCode(app.db, app.config.smsCodeSecret, phoneNumber, verificationCode, app.clock.now());
     await app.db
       .insertInto('app_user')
-      .values({ id: newId(), phone_number: phoneNumber, created_at: Date.now() })
+      .values({ id: newId(), phone_number: phoneNumber, created_at: app.clock.now() })
       .onConflict((oc) => oc.column('phone_number').doNothing())
       .execute();
     const user = await app.db.selectFrom('app_user').select(['id', 'phone_number']).where('phone_number', '=', phoneNumber).executeTakeFirstOrThrow();
-    const token = await createSession(app.db, user.id);
+    const token = await createSession(app.db, user.id, app.clock.now());
     return { _id: user.id, phoneNumber: user.phone_number, token };
   });
 
@@ -109,7 +109,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
     '/user/exist/:idcardno',
     { schema: { params: Type.Object({ idcardno: text(32, 1) }), response: { 200: BindRefusal } } },
     async (request) => {
-      if (!(await takeRateSlot(app.db, 'exist', request.ip, app.config.existPerAddressHour, HOUR_MS))) {
+      if (!(await takeRateSlot(app.db, 'exist', request.ip, app.config.existPerAddressHour, HOUR_MS, app.clock.now()))) {
         throw new AppError('查询过于频繁，请稍后再试');
       }
       const check = await bindCheck(app.db, app.config, userOf(request).id, request.params.idcardno);
@@ -156,7 +156,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
               patientage: body.patientage,
               is_default: isDefault,
               exclusive_key: exclusiveKey(app.config, body.CardTypeID, body.CardNo),
-              created_at: bindingStamp(),
+              created_at: bindingStamp(app.clock.now()),
             })
             .execute();
           return undefined;

@@ -40,8 +40,8 @@ function keyPair(): { publicKey: string; privateKey: string } {
   });
 }
 
-/** A certificate for the key, signed by itself, valid from yesterday for `days`. */
-export function certificate(pair: { publicKey: string; privateKey: string }, commonName: string, days: number, from = Date.now() - 86_400_000): string {
+/** A certificate for the key, signed by itself, valid for `days` from `from` (ms). */
+export function certificate(pair: { publicKey: string; privateKey: string }, commonName: string, days: number, from: number): string {
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(pair.publicKey);
   // A positive serial of 20 bytes, printed in upper-case hexadecimal as the channels print theirs.
@@ -67,8 +67,12 @@ function writePrivate(file: string, value: unknown): void {
   fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
 }
 
-/** Loads the sandbox's keys from the data folder, making them first if there are none. */
-export function loadOrCreateKeys(dataDir: string): SandboxKeys {
+/**
+ * Loads the sandbox's keys from the data folder, making them first if there are none. Their
+ * certificates run from a year before `now` for six years, so a demo clock set apart from the
+ * real time still finds them valid.
+ */
+export function loadOrCreateKeys(dataDir: string, now: number): SandboxKeys {
   const dir = sandboxDir(dataDir);
   const file = path.join(dir, KEYS_FILE);
   if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as SandboxKeys;
@@ -77,7 +81,8 @@ export function loadOrCreateKeys(dataDir: string): SandboxKeys {
   const merchantWx = keyPair();
   const alipay = keyPair();
   const app = keyPair();
-  const wechatMerchantCert = certificate(merchantWx, '1900000001', 5 * 365);
+  const from = now - 365 * 86_400_000;
+  const wechatMerchantCert = certificate(merchantWx, '1900000001', 6 * 365, from);
   const keys: SandboxKeys = {
     merchant: {
       wechat: {
@@ -85,7 +90,7 @@ export function loadOrCreateKeys(dataDir: string): SandboxKeys {
         appid: 'wx5a1d0c0b2f3e4d5c',
         serialNo: serialOf(wechatMerchantCert),
         privateKey: merchantWx.privateKey,
-        platformCert: certificate(platform, 'Tenpay.com Root CA (sandbox)', 5 * 365),
+        platformCert: certificate(platform, 'Tenpay.com Root CA (sandbox)', 6 * 365, from),
         apiV3Key: crypto.randomBytes(16).toString('hex'),
       },
       alipay: { appId: '2021000100000001', privateKey: app.privateKey, alipayPublicKey: alipay.publicKey },

@@ -1,3 +1,4 @@
+import { parseInstant, SetClock } from '../clock.ts';
 import { startSandbox } from './server.ts';
 
 /** The payment sandbox as a process of its own (demo mode): `tsx server/src/sandbox/main.ts`. */
@@ -9,7 +10,14 @@ async function main(): Promise<void> {
     console.error('SANDBOX_PORT must be a port number and SANDBOX_TIME_SCALE a number of at least 0');
     process.exit(1);
   }
+  // Under DEMO_CLOCK the sandbox keeps the demo server's time: the channels judge stamps and expiries by it.
+  const demoClock = env.DEMO_CLOCK ?? '';
+  if (demoClock !== '' && Number.isNaN(parseInstant(demoClock))) {
+    console.error('DEMO_CLOCK must be an ISO 8601 instant with its offset, such as 2027-06-30T21:30:00+08:00');
+    process.exit(1);
+  }
   const sandbox = await startSandbox({
+    clock: demoClock === '' ? undefined : new SetClock(demoClock),
     dataDir: env.DATA_DIR ?? 'data',
     port,
     host: env.SANDBOX_HOST ?? '127.0.0.1',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { cashierCss, cashierPage, cashierScript, refusalPage } from './cashier.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import { loadOrCreateKeys, sandboxDir, serialOf, type SandboxKeys } from './keys.ts';
 import { Ledger, type Channel, type Notice, type Refund, type Trade } from './ledger.ts';
 import { MAX_CLOCK_SKEW_S, encryptResource, parseAuthorization, platformHeaders, requestMessage, rsaVerify } from '../pay/channels/wechatCrypto.ts';
@@ -39,6 +40,8 @@ export interface SandboxOptions {
   /** Lets the cashier be framed (the app's older in-frame cashier): a framed page then tells its parent the outcome. */
   allowFrames?: boolean;
   log?: (message: string) => void;
+  /** The sandbox's clock (the server's, in tests and under DEMO_CLOCK); the real time when absent. */
+  clock?: Clock;
 }
 
 export interface Sandbox {
@@ -64,7 +67,8 @@ export interface Sandbox {
 type Reply = FastifyReply;
 
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
-  const keys = loadOrCreateKeys(options.dataDir);
+  const clock = options.clock ?? systemClock;
+  const keys = loadOrCreateKeys(options.dataDir, clock.now());
   const scale = options.timeScale ?? 1;
   const refundSettleMs = options.refundSettleMs ?? 2000 * scale;
   const log = options.log ?? (() => undefined);
@@ -99,7 +103,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   function schedule(notice: Notice): void {
     clearTimeout(timers.get(notice.id));
-    const wait = Math.max(0, notice.nextAt - Date.now());
+    const wait = Math.max(0, notice.nextAt - clock.now());
     const timer = setTimeout(() => {
       timers.delete(notice.id);
       inFlight++;
@@ -117,7 +121,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     const waits = notice.channel === 'wechat' ? WECHAT_RETRY_S : ALIPAY_RETRY_S;
     if (ok) notice.state = 'done';
     else if (notice.attempts >= waits.length) notice.state = 'dropped';
-    else notice.nextAt = Date.now() + (waits[notice.attempts] ?? 0) * 1000 * scale;
+    else notice.nextAt = clock.now() + (waits[notice.attempts] ?? 0) * 1000 * scale;
     ledger.save();
     if (notice.state === 'pending') schedule(notice);
   }
@@ -129,7 +133,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (notice.channel === 'wechat') {
         const res = await fetch(notice.url, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...platformHeaders(platformKey, platformSerial, notice.body) },
+          headers: { 'Content-Type': 'application/json', ...platformHeaders(platformKey, platformSerial, notice.body, clock.now()) },
           body: notice.body,
           signal: AbortSignal.timeout(5000),
         });
@@ -145,7 +149,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     return ok;
   }
 
-  function queueNotice(channel: Channel, outTradeNo: string, url: string, body: string, at = Date.now(), kind: 'payment' | 'refund' = 'payment'): void {
+  function queueNotice(channel: Channel, outTradeNo: string, url: string, body: string, at = clock.now(), kind: 'payment' | 'refund' = 'payment'): void {
     if (url === '' || options.dropNotice?.(channel, outTradeNo, kind) === true) return;
     const notice: Notice = { id: crypto.randomUUID(), channel, outTradeNo, url, body, attempts: 0, nextAt: at, state: 'pending' };
     ledger.notices.set(notice.id, notice);
@@ -154,7 +158,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   }
 
   function wechatNotice(eventType: string, summary: string, originalType: string, resource: unknown): string {
-    const now = Date.now();
+    const now = clock.now();
     return JSON.stringify({
       id: crypto.randomUUID(),
       create_time: rfc3339China(now),
@@ -175,7 +179,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   }
 
   function alipayForm(fields: Record<string, string>): string {
-    const params: Record<string, string> = { notify_time: plainChina(Date.now()), notify_type: 'trade_status_sync', notify_id: crypto.randomBytes(16).toString('hex'), app_id: ali.appId, charset: 'utf-8', version: '1.0' };
+    const params: Record<string, string> = { notify_time: plainChina(clock.now()), notify_type: 'trade_status_sync', notify_id: crypto.randomBytes(16).toString('hex'), app_id: ali.appId, charset: 'utf-8', version: '1.0' };
     // Empty fields are left out of a notice altogether.
     for (const [k, v] of Object.entries(fields)) if (v !== '') params[k] = v;
     params.sign = alipaySign(params);
@@ -209,7 +213,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   function pay(channel: Channel, outTradeNo: string): { code: string; msg: string } {
     const t = ledger.trade(channel, outTradeNo);
     if (t === undefined) return { code: 'FAIL', msg: '订单不存在' };
-    const now = Date.now();
+    const now = clock.now();
     closeIfExpired(t, now);
     if (t.state === 'SUCCESS') return { code: 'FAIL', msg: '该订单已支付，请勿重复支付' };
     if (t.state === 'CLOSED') return { code: 'FAIL', msg: '订单已关闭，请重新下单' };
@@ -249,7 +253,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     if (known !== undefined) return known.outTradeNo === outTradeNo && known.amountFen === amountFen ? known : 'REFUND_NO_REUSED';
     const taken = ledger.refundsOf(channel, outTradeNo).reduce((n, r) => n + r.amountFen, 0);
     if (!Number.isInteger(amountFen) || amountFen <= 0 || taken + amountFen > t.amountFen) return 'AMOUNT_EXCEEDED';
-    const now = Date.now();
+    const now = clock.now();
     const refund = ledger.addRefund({ channel, outTradeNo, outRefundNo, amountFen, createdAt: now, settlesAt: channel === 'alipay' ? now : now + refundSettleMs, notifyUrl });
     // WeChat Pay tells of a refund once the money is back with the payer; Alipay answers at once.
     if (channel === 'wechat') queueNotice('wechat', outTradeNo, notifyUrl, wechatNotice('REFUND.SUCCESS', '退款成功', 'refund', refundResource(refund, t)), refund.settlesAt, 'refund');
@@ -291,7 +295,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   function wechatAnswer(reply: Reply, status: number, body: unknown): Reply {
     const text = body === undefined ? '' : JSON.stringify(body);
-    return reply.code(status).headers(platformHeaders(platformKey, platformSerial, text)).type('application/json').send(text);
+    return reply.code(status).headers(platformHeaders(platformKey, platformSerial, text, clock.now())).type('application/json').send(text);
   }
 
   /** The merchant's signature over the request, checked as the platform checks it. */
@@ -306,7 +310,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     if (fields.mchid !== wx.mchid) return fail('商户号不存在');
     if ((fields.serial_no ?? '').toUpperCase() !== merchantSerial) return fail('商户证书序列号有误');
     const ts = Number(fields.timestamp);
-    if (!Number.isInteger(ts) || Math.abs(Date.now() / 1000 - ts) > MAX_CLOCK_SKEW_S) return fail('签名已过期');
+    if (!Number.isInteger(ts) || Math.abs(clock.now() / 1000 - ts) > MAX_CLOCK_SKEW_S) return fail('签名已过期');
     const message = requestMessage(request.method, request.url, fields.timestamp ?? '', fields.nonce_str ?? '', body);
     if (!rsaVerify(message, fields.signature ?? '', merchantCert.publicKey)) return fail('签名错误');
     return true;
@@ -334,8 +338,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (known.amountFen !== total) return wechatAnswer(reply, 400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' });
       return wechatAnswer(reply, 200, { h5_url: h5Url(known) });
     }
-    const expiresAt = Date.parse(b.time_expire ?? '') || Date.now() + 2 * 3_600_000;
-    const t = ledger.addTrade({ channel: 'wechat', outTradeNo: b.out_trade_no, amountFen: total, subject: b.description ?? '', body: b.attach ?? '', notifyUrl: b.notify_url, returnUrl: '', quitUrl: '', expiresAt }, Date.now());
+    const expiresAt = Date.parse(b.time_expire ?? '') || clock.now() + 2 * 3_600_000;
+    const t = ledger.addTrade({ channel: 'wechat', outTradeNo: b.out_trade_no, amountFen: total, subject: b.description ?? '', body: b.attach ?? '', notifyUrl: b.notify_url, returnUrl: '', quitUrl: '', expiresAt }, clock.now());
     return wechatAnswer(reply, 200, { h5_url: h5Url(t) });
   });
 
@@ -343,7 +347,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     if (!wechatAuth(request, reply)) return reply;
     const t = ledger.trade('wechat', request.params.no);
     if (t === undefined) return wechatAnswer(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
-    closeIfExpired(t, Date.now());
+    closeIfExpired(t, clock.now());
     return wechatAnswer(reply, 200, transaction(t));
   });
 
@@ -358,14 +362,14 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       const messages: Record<string, string> = { TRADE_NOT_PAID: '订单未支付', REFUND_NO_REUSED: '退款单号已用于另一笔退款', AMOUNT_EXCEEDED: '申请退款金额超过订单可退金额' };
       return wechatAnswer(reply, 400, { code: r === 'AMOUNT_EXCEEDED' ? 'NOT_ENOUGH' : 'INVALID_REQUEST', message: messages[r] });
     }
-    return wechatAnswer(reply, 200, wechatRefund(r, Date.now()));
+    return wechatAnswer(reply, 200, wechatRefund(r, clock.now()));
   });
 
   app.get<{ Params: { no: string } }>('/v3/refund/domestic/refunds/:no', async (request, reply) => {
     if (!wechatAuth(request, reply)) return reply;
     const r = ledger.refund('wechat', request.params.no);
     if (r === undefined) return wechatAnswer(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
-    return wechatAnswer(reply, 200, wechatRefund(r, Date.now()));
+    return wechatAnswer(reply, 200, wechatRefund(r, clock.now()));
   });
 
   app.get<{ Querystring: { bill_date?: string } }>('/v3/bill/tradebill', async (request, reply) => {
@@ -427,7 +431,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       .map((k) => `${k}=${params[k] ?? ''}`)
       .join('&');
     const ts = parsePlainChina(params.timestamp ?? '');
-    if (Number.isNaN(ts) || Math.abs(Date.now() - ts) > 15 * 60_000) return false;
+    if (Number.isNaN(ts) || Math.abs(clock.now() - ts) > 15 * 60_000) return false;
     try {
       return crypto.verify('sha256', Buffer.from(text, 'utf8'), appPublicKey, Buffer.from(params.sign, 'base64'));
     } catch {
@@ -459,7 +463,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       return alipayAnswer(reply, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' });
     }
     const s = (k: string) => (typeof biz[k] === 'string' ? biz[k] : '');
-    const now = Date.now();
+    const now = clock.now();
     switch (method) {
       case 'alipay.trade.wap.pay': {
         const fen = fenOf(s('total_amount'));
@@ -674,7 +678,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     },
     wechatNotice(eventType, resource, originalType = eventType.startsWith('REFUND.') ? 'refund' : 'transaction') {
       const body = wechatNotice(eventType, '', originalType, resource);
-      return { headers: { 'Content-Type': 'application/json', ...platformHeaders(platformKey, platformSerial, body) }, body };
+      return { headers: { 'Content-Type': 'application/json', ...platformHeaders(platformKey, platformSerial, body, clock.now()) }, body };
     },
     alipayNotice: (fields) => alipayForm(fields),
     async close() {

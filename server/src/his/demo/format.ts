@@ -1,3 +1,4 @@
+import { chinaDateTime, chinaInstant } from '../../chinaTime.ts';
 import { fieldText, type HisAnswer, type HisTransaction } from '../types.ts';
 
 /** Fen as yuan with two decimals, the way the hospital systems write amounts. */
@@ -7,19 +8,12 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd hh:mm:ss" in local time, 24-hour clock. */
-export function dateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** "yyyy-MM-dd hh:mm:ss" in China time (the hospitals' own), 24-hour clock. */
+export const dateTime = chinaDateTime;
 
 /** A calendar day written "yyyy-MM-dd". */
 export function isDay(text: string): boolean {
-  return DAY.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00`));
+  return !Number.isNaN(chinaInstant(text));
 }
 
 /** The refusal of a records query whose days do not fit. */

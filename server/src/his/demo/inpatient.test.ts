@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, testApp } from '../../test-helper.ts';
+import { authed, errorMsg, login, TEST_NOW, testApp } from '../../test-helper.ts';
+import { parseInstant } from '../../clock.ts';
+import { chinaYear } from '../../chinaTime.ts';
 import type { HisAnswer } from '../types.ts';
 import { dateTime } from './format.ts';
 import { addDeposit } from './inpatient.ts';
@@ -35,7 +37,8 @@ async function bound(app: FastifyInstance, phone: string, idcardno = INPATIENT):
 
 const fen = (yuan: string): number => Math.round(Number(yuan) * 100);
 const sumFen = (rows: Row[], field: string): number => rows.reduce((s, r) => s + fen(r[field] ?? ''), 0);
-const year = new Date().getFullYear();
+// The apps' clocks start at TEST_NOW.
+const year = chinaYear(parseInstant(TEST_NOW));
 
 describe('the current stay', () => {
   it('adds up: the days, the items and the deposits match the stay record', async () => {
@@ -44,12 +47,12 @@ describe('the current stay', () => {
     const stay = await his(app, user, { TransCode: '5001', ...card });
     expect(stay).toMatchObject({ ResultCode: 0, InPatientId: 'Z1001', Name: '赵淑芬', Sex: '女', TotalCost: '8624.50', PrePayBalance: '1375.50', IDCardNo: INPATIENT });
 
-    const days = await his(app, user, { TransCode: '5006', InPatientId: 'Z1001', BeginDate: stay.InDate, EndDate: dateTime(Date.now()) });
+    const days = await his(app, user, { TransCode: '5006', InPatientId: 'Z1001', BeginDate: stay.InDate, EndDate: dateTime(app.clock.now()) });
     expect(days.List).toHaveLength(4);
     expect(days.List[0]?.FeeDate).toBe(String(stay.InDate).slice(0, 10));
     expect(sumFen(days.List, 'TotalCost')).toBe(fen(String(stay.TotalCost)));
 
-    const items = await his(app, user, { TransCode: '5007', InPatientId: 'Z1001', BeginDate: '2000-01-01 00:00:00', EndDate: dateTime(Date.now()) });
+    const items = await his(app, user, { TransCode: '5007', InPatientId: 'Z1001', BeginDate: '2000-01-01 00:00:00', EndDate: dateTime(app.clock.now()) });
     for (const [field, stayField] of [['TotalCost', 'TotalCost'], ['PubCost', 'PubCost'], ['Paycost', 'Paycost'], ['OwnCost', 'OwnCost']] as const) {
       expect(sumFen(items.List, field), field).toBe(fen(String(stay[stayField])));
     }
@@ -63,7 +66,7 @@ describe('the current stay', () => {
     const app = await testApp();
     const user = await bound(app, '13800000022');
     await his(app, user, { TransCode: '5001', ...card });
-    const days = await his(app, user, { TransCode: '5006', InPatientId: 'Z1001', EndDate: dateTime(Date.now()) });
+    const days = await his(app, user, { TransCode: '5006', InPatientId: 'Z1001', EndDate: dateTime(app.clock.now()) });
     for (const d of days.List) {
       const items = await his(app, user, { TransCode: '5007', InPatientId: 'Z1001', BeginDate: `${d.FeeDate} 00:00:00`, EndDate: `${d.FeeDate} 23:59:59` });
       expect(items.List.length).toBeGreaterThan(0);
@@ -77,7 +80,7 @@ describe('the current stay', () => {
     const app = await testApp();
     const user = await bound(app, '13800000023');
     await his(app, user, { TransCode: '5001', ...card });
-    const flow = await addDeposit(app.db, 'H1', 'Z1001', 50_000, 'T123', Date.now());
+    const flow = await addDeposit(app.db, 'H1', 'Z1001', 50_000, 'T123', app.clock.now());
     const deposits = await his(app, user, { TransCode: '5003', InPatientId: 'Z1001', StartDate: `${year}-01-01`, EndDate: `${year}-12-31` });
     const added = deposits.List.find((d) => d.TranFlow === flow);
     expect(added).toMatchObject({ InPatientNo: 'Z1001', PrePayCost: '500.00', PayWay: '移动支付', IsBalance: '未结算' });
@@ -105,7 +108,7 @@ describe('the demo records', () => {
         }),
       );
     const before = await count();
-    await seedHisDemo(app.db, Date.now() + 3 * 86_400_000);
+    await seedHisDemo(app.db, app.clock.now() + 3 * 86_400_000);
     expect(await count()).toEqual(before);
   });
 });
@@ -123,7 +126,7 @@ describe('the settlement', () => {
     expect(entries.reduce((sum, e) => sum + fen(e.split(':')[1] ?? ''), 0)).toBe(fen(String(s.TotalCost)));
 
     // The settlement granted its stay: the daily costs from the settlement carry no BeginDate.
-    const days = await his(app, user, { TransCode: '5006', InPatientId: 'Z0907', EndDate: dateTime(Date.now()) });
+    const days = await his(app, user, { TransCode: '5006', InPatientId: 'Z0907', EndDate: dateTime(app.clock.now()) });
     expect(days.List.map((d) => d.FeeDate)).toHaveLength(4);
     expect(sumFen(days.List, 'TotalCost')).toBe(fen(String(s.TotalCost)));
   });

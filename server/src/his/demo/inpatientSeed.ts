@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { HisDemoFeeItemTable } from '../../db/hisDemoFeeItem.ts';
-import { dateTime } from './format.ts';
+import { addDays, chinaDay } from '../../chinaTime.ts';
 
 const DAY_MS = 86_400_000;
 const PACT = '城镇职工基本医疗保险';
@@ -60,10 +60,9 @@ const earlierCharges: Charge[] = [
   [3, '10:00', '治疗费', '治疗', 'ZL0101', '静脉输液', '', '次', 1, 1200],
 ];
 
-/** Local "yyyy-MM-dd" of `day` days after the date of `moment` ("yyyy-MM-dd…"). */
+/** "yyyy-MM-dd" of `day` days after the date of `moment` ("yyyy-MM-dd…"). */
 function dayAfter(moment: string, day: number): string {
-  const [y, m, d] = moment.slice(0, 10).split('-').map(Number);
-  return dateTime(new Date(y ?? 1970, (m ?? 1) - 1, (d ?? 1) + day).getTime()).slice(0, 10);
+  return addDays(moment.slice(0, 10), day);
 }
 
 type Totals = { total: number; pub: number; pay: number; own: number };
@@ -136,9 +135,7 @@ export async function seedInpatient(db: Db, now: number): Promise<void> {
       .execute();
   }
 
-  const inDate = new Date(now - 92 * DAY_MS);
-  inDate.setHours(14, 0, 0, 0);
-  const admitted = dateTime(inDate.getTime());
+  const admitted = `${chinaDay(now - 92 * DAY_MS)} 14:00:00`;
   const discharged = `${dayAfter(admitted, 4)} 10:00:00`;
   const earlier = feeItems('H1', 'Z0907', admitted, earlierCharges);
   const totals = totalsOf(earlier);

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, testApp } from '../../test-helper.ts';
+import { authed, errorMsg, login, TEST_NOW, testApp } from '../../test-helper.ts';
+import { parseInstant } from '../../clock.ts';
+import { chinaYear } from '../../chinaTime.ts';
 import type { HisAnswer, HisContext } from '../types.ts';
 import { payRecipes } from './recipes.ts';
 import { outpatientRecharge } from './recharge.ts';
 
 const PAYER = '440306198001011231';
 const card = { CardNo: PAYER, CardTypeID: '2' };
-const year = new Date().getFullYear();
+// The apps' clocks start at TEST_NOW unless a test sets another.
+const year = chinaYear(parseInstant(TEST_NOW));
 type Session = Awaited<ReturnType<typeof login>>;
 type Row = Record<string, string>;
 
@@ -60,13 +63,18 @@ describe('recharge records (2002)', () => {
     expect(await his(app, user, { TransCode: '2002', PatientID: 'P1002', ...ofYear(2017) })).toEqual({ ResultCode: 0, ErrorMsg: '', List: [] });
   });
 
-  it('lists a recharge carried out for a paid order', async () => {
-    const app = await testApp();
+  // The year is China's: at 00:05 on 1 January in China it is still 31 December in UTC.
+  it.each([
+    ['in the middle of the year', TEST_NOW],
+    ['just after midnight on 1 January, China time', '2027-12-31T16:05:00Z'],
+    ['just before midnight on 31 December, China time', '2027-12-31T15:55:00Z'],
+  ])('lists a recharge carried out for a paid order, %s, under the year of that day', async (_when, at) => {
+    const app = await testApp({}, { clock: at });
     const user = await payer(app);
-    const ctx: HisContext = { db: app.db, config: app.config, log: app.log, now: Date.now() };
+    const ctx: HisContext = { db: app.db, config: app.config, log: app.log, now: app.clock.now() };
     const paid = await outpatientRecharge(ctx, 'H1', { TransCode: '2001', ...card, PatientID: 'P1002', Amount: '88.80', PayTypeName: '微信', titleNo: 'YS-R1' });
     expect(paid).toMatchObject({ ResultCode: 0 });
-    const list = await his(app, user, { TransCode: '2002', PatientID: 'P1002', ...ofYear(year) });
+    const list = await his(app, user, { TransCode: '2002', PatientID: 'P1002', ...ofYear(chinaYear(app.clock.now())) });
     expect(list.List[0]).toMatchObject({ TranFlow: paid.TranFlow, Amount: '88.80', PayTypeName: '微信' });
     expect(list.List).toHaveLength(3);
   });
@@ -108,7 +116,7 @@ describe('payment records (4006)', () => {
   it("lists a payment of prescriptions once it is made, and not another patient's", async () => {
     const app = await testApp();
     const user = await payer(app);
-    const ctx: HisContext = { db: app.db, config: app.config, log: app.log, now: Date.now() };
+    const ctx: HisContext = { db: app.db, config: app.config, log: app.log, now: app.clock.now() };
     const paid = await payRecipes(ctx, 'H1', { TransCode: '4005', CardNo: '11010519491231002X', CardTypeID: '2', PatientID: 'P1001', RegisterNo: 'CF0001202', Amount: '7.30', titleNo: 'YS-P1' });
     expect(paid).toMatchObject({ ResultCode: 0 });
     const mine = await his(app, user, { TransCode: '4006', PatientID: 'P1002', ...paymentsOf(year) });

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts';
+import { chinaYear } from '../../chinaTime.ts';
 
 /**
  * Last year's recharge and payment of 陈志强 (P1002) at H1 (made up), so that the records
@@ -6,7 +7,7 @@ import type { Db } from '../../db/index.ts';
  */
 export async function seedPayRecords(db: Db, now: number): Promise<void> {
   const jgdm = 'H1';
-  const last = new Date(now).getFullYear() - 1;
+  const last = chinaYear(now) - 1;
   await db
     .insertInto('his_demo_recharge')
     .values({ jgdm, tran_flow: 'MZ2001000091', patient_id: 'P1002', amount_fen: 30_000, pay_type_name: '现金', tran_time: `${last}-06-18 10:24:00` })

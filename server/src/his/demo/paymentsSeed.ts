@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.ts';
 import { dateTime } from './format.ts';
+import { earlierThisYear } from './registrationSeed.ts';
 
-const DAY_MS = 86_400_000;
 
 interface Item {
   name: string;
@@ -89,17 +89,16 @@ const recharges: { flow: string; patientId: string; daysAgo: number; fen: number
   { flow: 'MZ2001000102', patientId: 'P1002', daysAgo: 20, fen: 5_000, payType: '支付宝' },
 ];
 
-/** Within this year where the year allows: days before `now`, never before 1 January. */
+/**
+ * Within this year where the year allows: days before `now` at `hour`, never before 1 January
+ * (China time), nor after `now` early on 1 January (then seconds before it, in the same order).
+ */
 function stamp(now: number, daysAgo: number, hour: number): string {
-  const d = new Date(now - daysAgo * DAY_MS);
-  const jan1 = new Date(new Date(now).getFullYear(), 0, 1, hour);
-  const at = d < jan1 ? jan1 : d;
-  at.setHours(hour, 12, 0, 0);
-  return dateTime(at.getTime());
+  return dateTime(earlierThisYear(now, daysAgo, hour, 12));
 }
 
 /** The prescriptions, invoices and recharges of the demo patients at H1; rows present are kept. */
-export async function seedPaymentsDemo(db: Db, now = Date.now()): Promise<void> {
+export async function seedPaymentsDemo(db: Db, now: number): Promise<void> {
   const jgdm = 'H1';
   for (const r of recipes) {
     const fee = r.items.reduce((s, i) => s + i.priceFen * i.quantity, 0);

@@ -8,7 +8,7 @@ const card = { CardNo: '11010519491231002X', CardTypeID: '2' };
 
 async function context(): Promise<HisContext> {
   const app = await testApp({ payPollMs: 0 });
-  return { db: app.db, config: app.config, log: app.log, now: Date.now() };
+  return { db: app.db, config: app.config, log: app.log, now: app.clock.now() };
 }
 
 describe('the demo hospital\'s paid transactions', () => {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, testApp } from '../../test-helper.ts';
+import { authed, errorMsg, login, TEST_NOW, testApp } from '../../test-helper.ts';
+import { parseInstant } from '../../clock.ts';
+import { addDays, chinaDay, chinaInstant, chinaYear } from '../../chinaTime.ts';
 import type { HisAnswer, HisContext, HisTransaction } from '../types.ts';
 import { holdSlot, registrationFee, todayShifts } from './registration.ts';
 import { registerToday } from './registrationRecords.ts';
@@ -29,20 +31,14 @@ async function withCard(app: FastifyInstance, phone = '13800000001'): Promise<{ 
   return { user, patientId: patient.PatientID as string };
 }
 
-const day = (offset: number): string => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+// The apps' clocks start at TEST_NOW: "today" is its day in China time.
+const today = chinaDay(parseInstant(TEST_NOW));
+const day = (offset: number): string => addDays(today, offset);
 
-const ctxOf = (app: FastifyInstance, now = Date.now()): HisContext => ({ db: app.db, config: app.config, log: app.log, now });
+const ctxOf = (app: FastifyInstance, now = app.clock.now()): HisContext => ({ db: app.db, config: app.config, log: app.log, now });
 
-/** Today at `hour` o'clock, local time. */
-const todayAt = (hour: number): number => {
-  const d = new Date();
-  d.setHours(hour, 0, 0, 0);
-  return d.getTime();
-};
+/** Today at `hour` o'clock, China time. */
+const todayAt = (hour: number): number => chinaInstant(today, `${String(hour).padStart(2, '0')}:00`);
 
 describe('browsing registration types, departments and doctors', () => {
   it('walks H1 from the types through three department levels to the doctors', async () => {
@@ -203,7 +199,7 @@ describe('registration records', () => {
   it("lists the demo patient's registrations of this year and nothing for another year", async () => {
     const app = await testApp();
     const { user, patientId } = await withCard(app);
-    const year = new Date().getFullYear();
+    const year = chinaYear(app.clock.now());
     const records = await his(app, user, { TransCode: '3005', ...card, PatientID: patientId, StartDate: `${year}-01-01`, EndDate: `${year}-12-31` });
     expect(records.List.length).toBeGreaterThanOrEqual(3);
     expect(records.List[0]).toEqual(expect.objectContaining({ PatientName: '陈志强', TotalCost: expect.stringMatching(/^\d+\.\d\d$/) as unknown }));
@@ -232,7 +228,7 @@ describe('the fee and the hold of a same-day registration', () => {
   it('holds slots until they run out, and registers a paid order exactly once', async () => {
     const app = await testApp();
     const { user, patientId } = await withCard(app);
-    const now = Date.now();
+    const now = app.clock.now();
     // Without a shift: the test holds whatever the time of day.
     const tx: HisTransaction = { TransCode: '3004', Date: day(0), RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', ...card, Code: '', PatientID: patientId };
     const limit = async () => (await his(app, user, { TransCode: '3003', DepartmentID: 'D112' })).List[0]?.LimitCount;
@@ -254,7 +250,7 @@ describe('the fee and the hold of a same-day registration', () => {
     expect(doctor).toEqual({ reg_count: 7, limit_count: 3 });
     expect(await app.db.selectFrom('his_demo_hold').select('title_no').where('title_no', '=', 'T1').execute()).toEqual([]);
 
-    const year = new Date().getFullYear();
+    const year = chinaYear(app.clock.now());
     const records = await his(app, user, { TransCode: '3005', ...card, PatientID: patientId, StartDate: `${year}-01-01`, EndDate: `${year}-12-31` });
     expect(records.List.filter((r) => r.RegFlow === paid.RegFlow)).toEqual([expect.objectContaining({ DoctorName: '王建国', TotalCost: '30.00', RegType: '普通号' })]);
   });
@@ -273,7 +269,7 @@ describe('the fee and the hold of a same-day registration', () => {
   it('counts a hold and a registration against the department, the doctor and the type it took', async () => {
     const app = await testApp();
     const { user, patientId } = await withCard(app);
-    const now = Date.now();
+    const now = app.clock.now();
     const parent = (await app.db.selectFrom('his_demo_department').select('parent_id').where('department_id', '=', 'D112').executeTakeFirstOrThrow()).parent_id;
     const counts = async () => {
       const type = (await his(app, user, { TransCode: '3001' })).List.find((t) => t.TypeID === 'T02');

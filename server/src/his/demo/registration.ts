@@ -255,7 +255,7 @@ export async function lockPlaces(trx: Executor, jgdm: string, departmentId: stri
  * (ms), inside the caller's transaction. Answers false, holding nothing, when the registration does
  * not fit or nothing is left. Holding again for the same order only moves its end.
  */
-export async function holdSlot(trx: Executor, jgdm: string, tx: HisTransaction, titleNo: string, until: number, now = Date.now()): Promise<boolean> {
+export async function holdSlot(trx: Executor, jgdm: string, tx: HisTransaction, titleNo: string, until: number, now: number): Promise<boolean> {
   if (titleNo === '') return false;
   const first = await regTarget(trx, jgdm, tx);
   if (first === undefined) return false;

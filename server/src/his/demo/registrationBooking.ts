@@ -4,7 +4,8 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Database } from '../../db/schema.ts';
-import { dateTime, dayRange, isDay, yuan } from './format.ts';
+import { addDays, chinaDay } from '../../chinaTime.ts';
+import { dayRange, isDay, yuan } from './format.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
 import { departmentOf, doctorOf, inCodeKnown, refuse, text } from './registration.ts';
 
@@ -13,12 +14,6 @@ export const BOOKING_DAYS = 7;
 export const TIME_RANGES: readonly string[] = ['08:00-12:00', '14:00-17:30'];
 const LIMITS = [20, 15];
 
-const localDay = (ms: number): string => dateTime(ms).slice(0, 10);
-const addDays = (day: string, n: number): string => {
-  const d = new Date(`${day}T12:00:00`);
-  d.setDate(d.getDate() + n);
-  return localDay(d.getTime());
-};
 
 /** Some slots of the demo are booked out already; which ones follows from the day and the code. */
 function bookedOut(inCode: string, day: string, range: number): boolean {
@@ -48,7 +43,7 @@ async function ensureSlots(db: Db, jgdm: string, inCode: string, days: string[])
 }
 
 const bookableDays = (now: number): string[] => {
-  const tomorrow = addDays(localDay(now), 1);
+  const tomorrow = addDays(chinaDay(now), 1);
   return Array.from({ length: BOOKING_DAYS }, (_, i) => addDays(tomorrow, i));
 };
 

@@ -7,6 +7,7 @@ import type { HisDemoShiftTable } from '../../db/hisDemoShift.ts';
 import type { HisDemoRegistrationTable } from '../../db/hisDemoRegistration.ts';
 import type { HisDemoAppointmentTable } from '../../db/hisDemoAppointment.ts';
 import { dateTime } from './format.ts';
+import { chinaDay, chinaInstant, chinaYear } from '../../chinaTime.ts';
 
 type Dept = [id: string, parent: string, name: string, costFen: number, regCount: number, limit: number | null, end: 0 | 1, chooseDoctor: string];
 type Doc = [id: string, department: string, name: string, level: string, costFen: number, regCount: number, limit: number | null];
@@ -100,12 +101,15 @@ const shifts: Insertable<HisDemoShiftTable>[] = ['H1', 'H2'].flatMap((jgdm) => [
 
 const DAY_MS = 86_400_000;
 
-/** `days` days before `now`, at `hour` o'clock, but never before 1 January of `now`'s year. */
-function earlierThisYear(now: number, days: number, hour: number): number {
-  const d = new Date(now - days * DAY_MS);
-  const jan1 = new Date(new Date(now).getFullYear(), 0, 1, hour);
-  d.setHours(hour, 0, 0, 0);
-  return Math.max(d.getTime(), jan1.getTime());
+/**
+ * `days` days before `now`, at `hour`:`minute`, but never before 1 January of `now`'s year (China
+ * time), nor after `now`: early on 1 January that is `days` seconds before `now`, so that the
+ * records keep their order.
+ */
+export function earlierThisYear(now: number, days: number, hour: number, minute = 0): number {
+  const jan1 = chinaInstant(`${chinaYear(now)}-01-01`);
+  const at = chinaInstant(chinaDay(now - days * DAY_MS), `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`);
+  return Math.max(jan1, Math.min(at, now - days * 1000));
 }
 
 /** Registrations and appointments of this year for 陈志强 (P1002) at H1. */
@@ -156,7 +160,7 @@ function history(now: number): { registrations: Insertable<HisDemoRegistrationTa
 }
 
 /** Registration data of the simulated hospitals; rows already present are kept. */
-export async function seedRegistration(db: Db, now = Date.now()): Promise<void> {
+export async function seedRegistration(db: Db, now: number): Promise<void> {
   await db
     .insertInto('his_demo_department')
     .values([...departments('H1', h1Departments), ...departments('H2', h2Departments), ...departments('H3', h3Departments)])

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, testApp } from '../../test-helper.ts';
+import { authed, errorMsg, login, TEST_NOW, testApp } from '../../test-helper.ts';
+import { parseInstant } from '../../clock.ts';
+import { addDays, chinaDay } from '../../chinaTime.ts';
 import type { HisAnswer } from '../types.ts';
 import { ageOn } from './reports.ts';
 
@@ -31,11 +33,8 @@ async function bound(app: FastifyInstance, phone: string): Promise<Session> {
   return user;
 }
 
-const day = (offset: number): string => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+// The apps' clocks start at TEST_NOW: days counted from its day, China time.
+const day = (offset: number): string => addDays(chinaDay(parseInstant(TEST_NOW)), offset);
 const range = { StartDate: day(-60), EndDate: day(0), UserId: '' };
 
 async function patientId(app: FastifyInstance, user: Session, jgdm = 'H1'): Promise<string> {

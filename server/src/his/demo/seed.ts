@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts';
-import { dateTime } from './format.ts';
+import { chinaDay } from '../../chinaTime.ts';
 import { seedInpatient } from './inpatientSeed.ts';
 import { seedPaymentsDemo } from './paymentsSeed.ts';
 import { seedReports } from './reportsSeed.ts';
@@ -8,18 +8,16 @@ import { seedRegistration } from './registrationSeed.ts';
 
 const DAY_MS = 86_400_000;
 
-/** Admission four days before the first seeding, at 09:30 local time. */
+/** Admission four days before the first seeding, at 09:30 China time. */
 function admission(now: number): string {
-  const d = new Date(now - 4 * DAY_MS);
-  d.setHours(9, 30, 0, 0);
-  return dateTime(d.getTime());
+  return `${chinaDay(now - 4 * DAY_MS)} 09:30:00`;
 }
 
 /**
  * The demo patients of the simulated hospital systems (made up). Rows already present are kept,
  * so seeding twice changes nothing; later additions to the demo data add their own rows here.
  */
-export async function seedHisDemo(db: Db, now = Date.now()): Promise<void> {
+export async function seedHisDemo(db: Db, now: number): Promise<void> {
   await db
     .insertInto('his_demo_patient')
     .values([

@@ -2,6 +2,7 @@ import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
 import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundAnswer, RefundLookup, RefundRequest } from './types.ts';
 import { fenOf, parsePlainChina, plainChina, yuanOf } from './time.ts';
 import { decodeText, readZip } from './zip.ts';
+import { systemClock, type Clock } from '../../clock.ts';
 
 /** The Alipay open platform through its official SDK: RSA2 requests, signed answers and notices. */
 
@@ -19,6 +20,8 @@ export interface AlipaySettings {
   /** where the wap cashier sends the payer back when done */
   returnUrl?: string;
   timeoutMs?: number;
+  /** the clock requests are stamped with; the real time when absent */
+  clock?: Clock;
 }
 
 export class AlipayError extends Error {
@@ -41,6 +44,10 @@ export class AlipayChannel implements PaymentChannel {
   readonly id = 'alipay' as const;
   private readonly sdk: AlipaySdk;
 
+  private now(): number {
+    return (this.s.clock ?? systemClock).now();
+  }
+
   constructor(private readonly s: AlipaySettings) {
     this.sdk = new AlipaySdk({
       appId: s.appId,
@@ -58,7 +65,7 @@ export class AlipayChannel implements PaymentChannel {
 
   /** One call whose answer must carry Alipay's signature; a refusal other than `accept` throws. */
   private async exec(method: string, bizContent: Record<string, unknown>, accept: string[] = []): Promise<AlipaySdkCommonResult> {
-    const answer = await this.sdk.exec(method, { bizContent, timestamp: plainChina(Date.now()) }, { validateSign: true });
+    const answer = await this.sdk.exec(method, { bizContent, timestamp: plainChina(this.now()) }, { validateSign: true });
     if (answer.code !== SUCCESS && !accept.includes(answer.sub_code ?? '')) {
       throw new AlipayError(answer.code, answer.sub_code ?? '', answer.sub_msg ?? answer.msg);
     }
@@ -76,7 +83,7 @@ export class AlipayChannel implements PaymentChannel {
         time_expire: plainChina(order.expiresAt),
       },
       notify_url: this.s.notifyUrl,
-      timestamp: plainChina(Date.now()),
+      timestamp: plainChina(this.now()),
       ...(this.s.returnUrl === undefined ? {} : { return_url: this.s.returnUrl }),
     });
     return Promise.resolve({ url });
@@ -99,7 +106,7 @@ export class AlipayChannel implements PaymentChannel {
       const refundedFen = fenOf(form.refund_fee);
       if (Number.isNaN(refundedFen)) return null;
       const at = parsePlainChina(form.gmt_refund ?? '');
-      return { type: 'refund', titleNo, refundNo: form.out_biz_no, refundedFen, state: 'success', at: Number.isNaN(at) ? Date.now() : at, event: `REFUND.${event}` };
+      return { type: 'refund', titleNo, refundNo: form.out_biz_no, refundedFen, state: 'success', at: Number.isNaN(at) ? this.now() : at, event: `REFUND.${event}` };
     }
     if (form.trade_status !== 'TRADE_SUCCESS' && form.trade_status !== 'TRADE_FINISHED') return { type: 'other', titleNo, event };
     const amountFen = fenOf(form.total_amount ?? '');

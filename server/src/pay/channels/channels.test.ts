@@ -125,7 +125,7 @@ describe.each([
     const o = await recharge(app, user, '20.00');
     h.lost.add(o.pay.titleNo);
     expect(await payThroughSandbox(app, h, user.token, o, position)).toMatchObject({ code: 'SUCCESS' });
-    const now = Date.now();
+    const now = h.clock.now();
     await service.tick(now);
     expect(await statusOf(app, o.pay.titleNo)).toBe('created');
     await service.tick(now + app.config.payLostNoticeMinutes * 60_000 + 1000);
@@ -136,12 +136,12 @@ describe.each([
 
 describe('notices that are not what they claim', () => {
   const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
-  const otherCert = certificate(other, 'not the platform', 365);
+  const otherCert = certificate(other, 'not the platform', 365, h.clock.now() - 86_400_000);
 
   function transaction(o: PayOrderAnswer, change: Json = {}): Json {
     const wx = h.sandbox.keys.merchant.wechat;
     const total = Math.round(Number(o.pay.money) * 100);
-    return { mchid: wx.mchid, appid: wx.appid, out_trade_no: o.pay.titleNo, transaction_id: '4200000000000000000000001', trade_state: 'SUCCESS', success_time: new Date().toISOString().slice(0, 19) + '+00:00', amount: { total, payer_total: total, currency: 'CNY' }, ...change };
+    return { mchid: wx.mchid, appid: wx.appid, out_trade_no: o.pay.titleNo, transaction_id: '4200000000000000000000001', trade_state: 'SUCCESS', success_time: new Date(h.clock.now()).toISOString().slice(0, 19) + '+00:00', amount: { total, payer_total: total, currency: 'CNY' }, ...change };
   }
 
   function alipayFields(o: PayOrderAnswer, change: Record<string, string> = {}): Record<string, string> {
@@ -149,7 +149,7 @@ describe('notices that are not what they claim', () => {
   }
 
   /** A notice signed by the platform, then re-signed with `key` (and `serial`) as a forger would. */
-  function resigned(notice: { headers: Record<string, string>; body: string }, key: string, serial: string, at = Date.now()) {
+  function resigned(notice: { headers: Record<string, string>; body: string }, key: string, serial: string, at = h.clock.now()) {
     return { headers: { 'Content-Type': 'application/json', ...platformHeaders(crypto.createPrivateKey(key), serial, notice.body, at) }, body: notice.body };
   }
 
@@ -163,7 +163,7 @@ describe('notices that are not what they claim', () => {
   const cases: Case[] = [
     ['a forged signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, platform().serial), 500, FAIL],
     ['a certificate that is not the platform\'s', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, serialOf(otherCert)), 500, FAIL],
-    ['an expired signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), platform().key, platform().serial, Date.now() - 10 * 60_000), 500, FAIL],
+    ['an expired signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), platform().key, platform().serial, h.clock.now() - 10 * 60_000), 500, FAIL],
     ['a resource that does not open under the APIv3 key', 'wechat', (o) => {
       const n = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o));
       const body = JSON.parse(n.body) as { resource: { ciphertext: string } };
@@ -178,7 +178,7 @@ describe('notices that are not what they claim', () => {
     ['a payment in another currency', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { amount: { total: Math.round(Number(o.pay.money) * 100), currency: 'USD' } })), 200, OK, 'foreign'],
     ['a wrong amount', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { amount: { total: 1, payer_total: 1, currency: 'CNY' } })), 500, FAIL, 'refused'],
     ['an unknown order', 'wechat', (o) => h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o, { out_trade_no: 'YS-UNKNOWN' })), 200, OK, 'unknown'],
-    ['a refund never asked for', 'wechat', (o) => h.sandbox.wechatNotice('REFUND.SUCCESS', { mchid: h.sandbox.keys.merchant.wechat.mchid, out_trade_no: o.pay.titleNo, transaction_id: 't', out_refund_no: 'R-FORGED', refund_id: 'r', refund_status: 'SUCCESS', success_time: new Date().toISOString(), amount: { total: 5000, refund: 5000 } }), 200, OK, 'unknown'],
+    ['a refund never asked for', 'wechat', (o) => h.sandbox.wechatNotice('REFUND.SUCCESS', { mchid: h.sandbox.keys.merchant.wechat.mchid, out_trade_no: o.pay.titleNo, transaction_id: 't', out_refund_no: 'R-FORGED', refund_id: 'r', refund_status: 'SUCCESS', success_time: new Date(h.clock.now()).toISOString(), amount: { total: 5000, refund: 5000 } }), 200, OK, 'unknown'],
     ['a forged signature', 'alipay', (o) => {
       const form = new URLSearchParams(h.sandbox.alipayNotice(alipayFields(o)));
       form.set('sign', crypto.sign('sha256', Buffer.from('anything'), other.privateKey).toString('base64'));
@@ -243,10 +243,10 @@ describe('the daily bill', () => {
     // Paid there, not here; amounts that differ; here, not there.
     await app.db.deleteFrom('pay_receipt').where('title_no', '=', wx.pay.titleNo).execute();
     await app.db.updateTable('pay_receipt').set({ amount_fen: 2001 }).where('title_no', '=', ali.pay.titleNo).execute();
-    await app.db.insertInto('pay_receipt').values({ channel: 'alipay', trade_no: 'T-OURS-ONLY', title_no: 'YS-OURS-ONLY', amount_fen: 500, paid_at: Date.now(), received_at: Date.now() }).execute();
+    await app.db.insertInto('pay_receipt').values({ channel: 'alipay', trade_no: 'T-OURS-ONLY', title_no: 'YS-OURS-ONLY', amount_fen: 500, paid_at: h.clock.now(), received_at: h.clock.now() }).execute();
     const logged = vi.spyOn(app.log, 'error');
-    const today = chinaDay(Date.now());
-    const nextMorning = Date.parse(`${chinaDay(Date.now() + 86_400_000)}T10:00:00+08:00`);
+    const today = chinaDay(h.clock.now());
+    const nextMorning = Date.parse(`${chinaDay(h.clock.now() + 86_400_000)}T10:00:00+08:00`);
     // Before the hour of the bills nothing is compared.
     expect(await service.compareBills(nextMorning - 3_600_000)).toEqual([]);
     const differences = await service.compareBills(nextMorning);
@@ -286,8 +286,8 @@ describe('answers not signed by the platform', () => {
     onTestFinished(() => new Promise<void>((resolve) => hospitalSystem.close(() => resolve())));
     await app.db.updateTable('hospital').set({ adapter: 'http', endpoint: `http://127.0.0.1:${(hospitalSystem.address() as AddressInfo).port}/his` }).where('jgdm', '=', 'H1').execute();
     const userId = 'u-real-mode';
-    await app.db.insertInto('app_user').values({ id: userId, phone_number: '13800000009', created_at: Date.now() }).execute();
-    const user = { token: await createSession(app.db, userId), _id: userId, phoneNumber: '13800000009' };
+    await app.db.insertInto('app_user').values({ id: userId, phone_number: '13800000009', created_at: app.clock.now() }).execute();
+    const user = { token: await createSession(app.db, userId, app.clock.now()), _id: userId, phoneNumber: '13800000009' };
     expect((await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: authed(user.token), payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: userId, default: 0, ...card } })).statusCode).toBe(200);
     await his(app, user, { TransCode: '1002', ...card });
     const service = payServiceOf(app.db);
@@ -306,10 +306,10 @@ describe('answers not signed by the platform', () => {
     const fake = http.createServer((req, res) => {
       const thief = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
       const paid = req.url?.startsWith('/v3/') === true
-        ? JSON.stringify({ mchid: k.wechat.mchid, out_trade_no: wx.pay.titleNo, transaction_id: 'T-FAKE', trade_state: 'SUCCESS', success_time: new Date().toISOString(), amount: { total: 99_999 } })
+        ? JSON.stringify({ mchid: k.wechat.mchid, out_trade_no: wx.pay.titleNo, transaction_id: 'T-FAKE', trade_state: 'SUCCESS', success_time: new Date(h.clock.now()).toISOString(), amount: { total: 99_999 } })
         : '';
       if (paid !== '') {
-        res.writeHead(200, { 'Content-Type': 'application/json', ...platformHeaders(thief.privateKey, serialOf(k.wechat.platformCert), paid) });
+        res.writeHead(200, { 'Content-Type': 'application/json', ...platformHeaders(thief.privateKey, serialOf(k.wechat.platformCert), paid, h.clock.now()) });
         res.end(paid);
         return;
       }
@@ -321,16 +321,16 @@ describe('answers not signed by the platform', () => {
     try {
       const address = fake.address();
       const fakeUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
-      service.registry.set(new WechatPayChannel({ baseUrl: fakeUrl, ...k.wechat, notifyUrl: '' }));
-      service.registry.set(new AlipayChannel({ gateway: `${fakeUrl}/gateway.do`, ...k.alipay, notifyUrl: '' }));
-      await service.tick(Date.now() + app.config.payLostNoticeMinutes * 60_000 + 1000);
+      service.registry.set(new WechatPayChannel({ baseUrl: fakeUrl, ...k.wechat, notifyUrl: '', clock: h.clock }));
+      service.registry.set(new AlipayChannel({ gateway: `${fakeUrl}/gateway.do`, ...k.alipay, notifyUrl: '', clock: h.clock }));
+      await service.tick(h.clock.now() + app.config.payLostNoticeMinutes * 60_000 + 1000);
       for (const o of [wx, ali]) expect(await ledgerOf(app, o.pay.titleNo)).toEqual({ status: 'created', receipts: 0, outbox: 0, refunds: [] });
     } finally {
       await new Promise((resolve) => fake.close(resolve));
     }
 
     // The sandbox's own signed confirmation pays.
-    service.registry.set(new WechatPayChannel({ baseUrl: h.sandbox.url, ...k.wechat, notifyUrl: '' }));
+    service.registry.set(new WechatPayChannel({ baseUrl: h.sandbox.url, ...k.wechat, notifyUrl: '', clock: h.clock }));
     h.sandbox.pay('wechat', wx.pay.titleNo);
     await h.sandbox.idle();
     expect(await statusOf(app, wx.pay.titleNo)).toBe('paid');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Config } from '../../config.ts';
+import { systemClock, type Clock } from '../../clock.ts';
 import { readMerchantCredentials } from '../../sandbox/keys.ts';
 import { AlipayChannel } from './alipay.ts';
 import type { ChannelId, PaymentChannel } from './types.ts';
@@ -27,6 +28,8 @@ export class Channels {
     private readonly config: Config,
     /** this server's own address, for notices in demo mode */
     private readonly ownAddress: () => string,
+    /** the clock the channels' requests are stamped with and their answers' stamps judged by */
+    readonly clock: Clock = systemClock,
   ) {}
 
   notifyUrl(id: ChannelId): string {
@@ -61,19 +64,20 @@ export class Channels {
         platformCert: pemSetting(c.wechatPayPlatformCert),
         apiV3Key: c.wechatPayApiV3Key,
         notifyUrl,
+        clock: this.clock,
       });
     }
     const sandbox = c.demo ? readMerchantCredentials(c.dataDir) : undefined;
-    return sandbox === undefined ? undefined : new WechatPayChannel({ baseUrl: c.sandboxUrl, ...sandbox.wechat, notifyUrl });
+    return sandbox === undefined ? undefined : new WechatPayChannel({ baseUrl: c.sandboxUrl, ...sandbox.wechat, notifyUrl, clock: this.clock });
   }
 
   private alipay(): PaymentChannel | undefined {
     const c = this.config;
     const notifyUrl = this.notifyUrl('alipay');
     if (c.alipayAppId !== '') {
-      return new AlipayChannel({ gateway: c.alipayGateway, appId: c.alipayAppId, privateKey: pemSetting(c.alipayPrivateKey), alipayPublicKey: pemSetting(c.alipayPublicKey), sellerId: c.alipaySellerId, notifyUrl });
+      return new AlipayChannel({ gateway: c.alipayGateway, appId: c.alipayAppId, privateKey: pemSetting(c.alipayPrivateKey), alipayPublicKey: pemSetting(c.alipayPublicKey), sellerId: c.alipaySellerId, notifyUrl, clock: this.clock });
     }
     const sandbox = c.demo ? readMerchantCredentials(c.dataDir) : undefined;
-    return sandbox === undefined ? undefined : new AlipayChannel({ gateway: `${c.sandboxUrl.replace(/\/+$/, '')}/gateway.do`, ...sandbox.alipay, sellerId: c.alipaySellerId, notifyUrl });
+    return sandbox === undefined ? undefined : new AlipayChannel({ gateway: `${c.sandboxUrl.replace(/\/+$/, '')}/gateway.do`, ...sandbox.alipay, sellerId: c.alipaySellerId, notifyUrl, clock: this.clock });
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { BillNotReady, type BillRow, type ChannelNotice, type ChannelOrder, type NoticeReply, type PaymentChannel, type PaymentQuery, type PaymentStart, type RefundAnswer, type RefundLookup, type RefundRequest, type RefundState } from './types.ts';
 import { authorization, decryptResource, nonce, requestMessage, rsaSign, verifyPlatformSignature, type EncryptedResource } from './wechatCrypto.ts';
 import { fenOf, rfc3339China } from './time.ts';
+import { systemClock, type Clock } from '../../clock.ts';
 
 /**
  * WeChat Pay API v3, spoken with node:crypto alone: the protocol is a signed JSON request, a
@@ -23,6 +24,8 @@ export interface WechatSettings {
   /** where the platform sends payment and refund notices */
   notifyUrl: string;
   timeoutMs?: number;
+  /** the clock requests are stamped with and answers' stamps judged by; the real time when absent */
+  clock?: Clock;
 }
 
 export class WechatPayError extends Error {
@@ -68,6 +71,10 @@ export class WechatPayChannel implements PaymentChannel {
   private readonly key: crypto.KeyObject;
   private readonly cert: crypto.X509Certificate;
 
+  private now(): number {
+    return (this.s.clock ?? systemClock).now();
+  }
+
   constructor(private readonly s: WechatSettings) {
     this.key = crypto.createPrivateKey(s.privateKey);
     this.cert = new crypto.X509Certificate(s.platformCert);
@@ -87,7 +94,7 @@ export class WechatPayChannel implements PaymentChannel {
    */
   private async send(method: 'GET' | 'POST', pathWithQuery: string, body: unknown, signed: boolean): Promise<Buffer> {
     const bodyText = body === undefined ? '' : JSON.stringify(body);
-    const timestamp = String(Math.floor(Date.now() / 1000));
+    const timestamp = String(Math.floor(this.now() / 1000));
     const nonceStr = nonce();
     const signature = rsaSign(requestMessage(method, pathWithQuery, timestamp, nonceStr, bodyText), this.key);
     const res = await fetch(new URL(pathWithQuery, this.s.baseUrl), {
@@ -126,7 +133,7 @@ export class WechatPayChannel implements PaymentChannel {
 
   /** Whether the platform signed this answer or notice. */
   private verified(headers: Record<string, string | string[] | undefined>, body: string): Promise<boolean> {
-    return Promise.resolve(verifyPlatformSignature(this.cert, headers, body));
+    return Promise.resolve(verifyPlatformSignature(this.cert, headers, body, this.now()));
   }
 
   async createPayment(order: ChannelOrder): Promise<PaymentStart> {
@@ -179,7 +186,7 @@ export class WechatPayChannel implements PaymentChannel {
       const state = REFUND_STATES[body.refund_status ?? ''];
       if (state === undefined || body.out_refund_no === undefined || body.amount?.refund === undefined) return { type: 'other', titleNo, event };
       const at = Date.parse(body.success_time ?? '');
-      return { type: 'refund', titleNo, refundNo: body.out_refund_no, amountFen: body.amount.refund, state, at: Number.isNaN(at) ? Date.now() : at, event };
+      return { type: 'refund', titleNo, refundNo: body.out_refund_no, amountFen: body.amount.refund, state, at: Number.isNaN(at) ? this.now() : at, event };
     }
     return { type: 'other', titleNo, event };
   }

@@ -79,7 +79,7 @@ export function decryptResource(apiV3Key: string, resource: EncryptedResource): 
 }
 
 /** The signed headers the platform puts on an answer or a notice. */
-export function platformHeaders(privateKey: crypto.KeyObject, serialNo: string, body: string, now = Date.now()): Record<string, string> {
+export function platformHeaders(privateKey: crypto.KeyObject, serialNo: string, body: string, now: number): Record<string, string> {
   const timestamp = String(Math.floor(now / 1000));
   const nonceStr = nonce();
   return {
@@ -103,7 +103,7 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
  * Whether an answer or notice was signed by the platform certificate we hold: the serial must be
  * that certificate's, the certificate valid now, the time within the allowed skew, the signature good.
  */
-export function verifyPlatformSignature(cert: crypto.X509Certificate, headers: Record<string, string | string[] | undefined>, body: string, now = Date.now()): boolean {
+export function verifyPlatformSignature(cert: crypto.X509Certificate, headers: Record<string, string | string[] | undefined>, body: string, now: number): boolean {
   const serial = header(headers, 'Wechatpay-Serial');
   const signature = header(headers, 'Wechatpay-Signature');
   const timestamp = header(headers, 'Wechatpay-Timestamp');

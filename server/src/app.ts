@@ -1,7 +1,7 @@
 import type { WorkerOptions } from './pay/worker.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyServerOptions, LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
@@ -76,6 +76,18 @@ export interface BuildOptions {
   clock?: Clock;
 }
 
+/** The TRUST_PROXY setting as Fastify takes it. */
+export function trustProxyOf(setting: string): FastifyServerOptions['trustProxy'] {
+  const value = setting.trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address: string, hop: number) => hop < hops;
+  }
+  return value.split(',').map((v) => v.trim()).filter((v) => v !== '');
+}
+
 /** Builds the server: outside plug-ins, then the app's services, then its routes. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -90,7 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     genReqId: requestIdOf,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     bodyLimit: 1_048_576,
-    trustProxy: false,
+    trustProxy: trustProxyOf(config.trustProxy),
     rewriteUrl: rewriteUrl(config),
     schemaController: { compilersFactory: { buildValidator } },
     // A path the router cannot take (a broken escape, a segment over the length limit) is refused

@@ -57,6 +57,11 @@ export const ConfigSchema = Type.Object({
   /** How long a paid order is retried at a hospital that cannot be reached before it fails and is refunded, ms. */
   payRetryWindowMs: Type.Integer({ minimum: 1000, default: 24 * 3_600_000 }),
   logLevel: Type.String({ default: 'warn' }),
+  /**
+   * Which peers' X-Forwarded-For is believed (Fastify's trustProxy): empty or `false` none, `true`
+   * every peer, a number that many hops, else a comma-separated list of addresses and CIDR ranges.
+   */
+  trustProxy: Type.String({ default: '' }),
   /** Page of the outside consultation service; empty: the stand-in page this server shows in demo mode. */
   consultUrl: Type.String({ default: '' }),
   /** Partner key shared with the consultation service; signs the users' hand-over tickets. */
@@ -144,6 +149,7 @@ const envNames: Record<keyof Config, string> = {
   fulfilPerHospital: 'FULFIL_PER_HOSPITAL',
   payRetryWindowMs: 'PAY_RETRY_WINDOW_MS',
   logLevel: 'LOG_LEVEL',
+  trustProxy: 'TRUST_PROXY',
   consultUrl: 'CONSULT_URL',
   consultKey: 'CONSULT_KEY',
   consultTicketSeconds: 'CONSULT_TICKET_SECONDS',

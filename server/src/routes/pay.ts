@@ -70,6 +70,6 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
   // The app's payment plug-in starts a payment of an order at the chosen channel; the answer says
   // which page (the cashier) or wallet goes on with it. Only the channel's notice pays the order.
   app.post('/pay/start', { schema: { body: PayStartBody } }, async (request) =>
-    startPayment({ ...ctxOf(request.log), channel: (id) => channels.get(id) }, userOf(request).id, request.body),
+    startPayment({ ...ctxOf(request.log), channel: (id) => channels.get(id), clientIp: request.ip }, userOf(request).id, request.body),
   );
 };

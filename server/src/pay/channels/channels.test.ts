@@ -13,6 +13,7 @@ import { payServiceOf } from '../../routes/pay.ts';
 import type { PayService } from '../service.ts';
 import { certificate, serialOf } from '../../sandbox/keys.ts';
 import { platformHeaders } from './wechatCrypto.ts';
+import { vector, wechatStandIn } from './standIn.ts';
 
 const KNOWN = '11010519491231002X';
 const card = { CardNo: KNOWN, CardTypeID: '2' };
@@ -131,6 +132,31 @@ describe.each([
     await service.tick(now + app.config.payLostNoticeMinutes * 60_000 + 1000);
     expect(await ledgerOf(app, o.pay.titleNo)).toEqual({ status: 'fulfilled', receipts: 1, outbox: 1, refunds: [] });
     expect(await balance(app, user)).toBe('370.00');
+  });
+});
+
+describe('the payer\'s address', () => {
+  it.each([
+    ['an IPv4 client', '203.0.113.7', {}, '', '203.0.113.7'],
+    ['an IPv6 client', '2001:db8::7', {}, '', '2001:db8::7'],
+    ['an IPv4 client seen through IPv6', '::ffff:203.0.113.8', {}, '', '203.0.113.8'],
+    ['a forwarded address from a peer not trusted', '198.51.100.1', { 'x-forwarded-for': '203.0.113.66' }, '', '198.51.100.1'],
+    ['the address a trusted load balancer forwards', '10.0.0.5', { 'x-forwarded-for': '203.0.113.9' }, '10.0.0.0/8', '203.0.113.9'],
+    ['the client behind two trusted proxies', '10.0.0.5', { 'x-forwarded-for': '2001:db8::9, 10.0.0.9' }, '10.0.0.0/8', '2001:db8::9'],
+    ['the address one hop away', '10.0.0.5', { 'x-forwarded-for': '203.0.113.10' }, '1', '203.0.113.10'],
+  ])('goes to WeChat Pay as the H5 order\'s payer_client_ip: %s', async (_name, remoteAddress, headers, trustProxy, expected) => {
+    const { app, user, service } = await setUp({ trustProxy });
+    const stand = await wechatStandIn(() => ({ body: JSON.stringify({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }) }));
+    try {
+      service.registry.set(new WechatPayChannel({ baseUrl: stand.url, mchid: '1230000109', appid: 'wxd678efh567hg6787', serialNo: 'S1', privateKey: vector('merchant.key'), platformCert: vector('platform.pem'), apiV3Key: 'a7cde1f2b3c4d5e6f708192a3b4c5d6e', notifyUrl: 'https://pay.example.cn/api/pay/notify/wechat' }));
+      const o = await recharge(app, user);
+      const res = await app.inject({ method: 'POST', url: '/api/pay/start', remoteAddress, headers: { ...authed(user.token), ...headers }, payload: payRequest(o, 0) });
+      expect(res.json()).toMatchObject({ code: 'SUCCESS' });
+      const sent = JSON.parse(stand.received[0]?.body ?? '{}') as { scene_info?: { payer_client_ip?: string } };
+      expect(sent.scene_info?.payer_client_ip).toBe(expected);
+    } finally {
+      await stand.close();
+    }
   });
 });
 

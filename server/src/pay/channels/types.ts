@@ -18,6 +18,8 @@ export interface ChannelOrder {
   description: string;
   /** ms since the epoch: the channel refuses to take the money after this. */
   expiresAt: number;
+  /** The payer's address as this server saw it (IPv4 or IPv6); WeChat Pay compares it with its own view. */
+  payerIp?: string;
 }
 
 /** How the app goes on to pay: a page to open (cashier, H5/wap page) or a native wallet's parameters. */

@@ -146,7 +146,7 @@ export class WechatPayChannel implements PaymentChannel {
       time_expire: rfc3339China(order.expiresAt),
       notify_url: this.s.notifyUrl,
       amount: { total: order.amountFen, currency: 'CNY' },
-      scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
+      scene_info: { payer_client_ip: order.payerIp ?? '', h5_info: { type: 'Wap' } },
     });
     if (answer.h5_url === undefined) throw new WechatPayError(200, 'NO_URL', '微信支付未返回支付地址');
     return { url: answer.h5_url };

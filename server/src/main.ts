@@ -51,7 +51,7 @@ async function prepare(config: Config, clock: Clock): Promise<void> {
     db = openDb(config);
     await migrateToLatest(db);
     await seed(db, clock.now(), { demo: config.demo });
-    if (config.demo) await ensureDemoOperator(db, config);
+    if (config.demo) await ensureDemoOperator(db, config, clock.now());
   } catch (error) {
     await db?.destroy();
     fail(`Database set-up failed: ${error instanceof Error ? error.message : String(error)}`);

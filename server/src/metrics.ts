@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
+import type { Clock } from './clock.ts';
 import type { Db } from './db/index.ts';
 
 /**
@@ -43,7 +44,7 @@ export const rateLimitRefusals = new client.Counter({
 });
 
 /** The metrics read from the database, in a registry of the app's own (tests run several apps). */
-function databaseMetrics(db: Db): client.Registry {
+function databaseMetrics(db: Db, clock: Clock): client.Registry {
   const registry = new client.Registry();
   new client.Gauge({
     name: 'ysyb_pay_orders',
@@ -62,7 +63,7 @@ function databaseMetrics(db: Db): client.Registry {
     labelNames: ['state'] as const,
     registers: [registry],
     async collect() {
-      const now = Date.now();
+      const now = clock.now();
       const oldest = async (states: string[], column: 'paid_at' | 'updated_at'): Promise<number> => {
         const row = await db
           .selectFrom('pay_order')
@@ -154,7 +155,7 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 
 /** GET /metrics: open in demo mode, behind the bearer METRICS_TOKEN otherwise. */
 export function registerMetrics(app: FastifyInstance): void {
-  const own = databaseMetrics(app.db);
+  const own = databaseMetrics(app.db, app.clock);
   // A worker answers the primary's requests for its counts once an aggregator exists in it.
   if (cluster.isWorker) workerAggregator ??= new client.AggregatorRegistry();
   app.get('/metrics', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -134,7 +134,7 @@ export async function callHospital(ctx: HisContext, hospital: HospitalRow, tx: H
   const note = (outcome: HisOutcome) => {
     const ms = performance.now() - started;
     hisDuration.observe({ hospital: hospital.jgdm, trans_code: tx.TransCode, outcome }, ms / 1000);
-    noteHisCall(hospital.jgdm, { at: Date.now(), transCode: tx.TransCode, outcome, ms: Math.round(ms) });
+    noteHisCall(hospital.jgdm, { at: ctx.now, transCode: tx.TransCode, outcome, ms: Math.round(ms) });
   };
   if (adapter === undefined) {
     note('unavailable');

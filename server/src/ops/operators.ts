@@ -45,10 +45,10 @@ export async function createOperator(db: Db, config: Config, input: { username: 
 }
 
 /** The demo operator (an admin without a second factor), once. */
-export async function ensureDemoOperator(db: Db, config: Config): Promise<void> {
+export async function ensureDemoOperator(db: Db, config: Config, now: number): Promise<void> {
   if (!config.demo) return;
   const known = await db.selectFrom('operator').select('id').where('username', '=', DEMO_OPERATOR.username).executeTakeFirst();
-  if (known === undefined) await createOperator(db, config, { ...DEMO_OPERATOR, role: 'admin' }, Date.now());
+  if (known === undefined) await createOperator(db, config, { ...DEMO_OPERATOR, role: 'admin' }, now);
 }
 
 /**

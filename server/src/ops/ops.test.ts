@@ -10,6 +10,7 @@ import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seed } from '../seed.ts';
+import { SetClock } from '../clock.ts';
 import type { ChannelId, PaymentChannel } from '../pay/channels/types.ts';
 import { queueRefund } from '../pay/life.ts';
 import { runDueRefunds } from '../pay/refunds.ts';
@@ -70,7 +71,7 @@ describe("the console's data", () => {
 
   it('sets an HttpOnly, SameSite=Strict session cookie, audits failed logins and limits them', async () => {
     const app = await testApp();
-    await ensureDemoOperator(app.db, app.config);
+    await ensureDemoOperator(app.db, app.config, NOW);
     const demo = await app.inject({ method: 'POST', url: '/ops/api/login', headers: OPS, payload: { ...DEMO_OPERATOR, code: '' } });
     expect(demo.statusCode).toBe(200);
     const cookie = String(demo.headers['set-cookie']);
@@ -90,11 +91,21 @@ describe("the console's data", () => {
     expect(actions.filter((a) => a === 'login_failed')).toHaveLength(9);
     expect(actions.filter((a) => a === 'login_limited')).toHaveLength(2);
 
-    const real = await testApp({ demo: false });
+  });
+
+  it('out of demo mode asks for the one-time code and sends the cookie Secure', async () => {
+    const real = await testApp({ demo: false }, { clock: new SetClock(NOW, false) });
     const { totpSecret } = await createOperator(real.db, real.config, { username: 'lin', password: PASSWORD, role: 'admin' }, NOW);
     expect(totpSecret).toMatch(/^[A-Z2-7]{32}$/);
     // The secret is kept sealed only.
     expect(JSON.stringify(await real.db.selectFrom('operator').selectAll().execute())).not.toContain(totpSecret);
+    const attempt = (code: string) => real.inject({ method: 'POST', url: '/ops/api/login', headers: OPS, payload: { username: 'lin', password: PASSWORD, code } });
+    const without = await attempt('');
+    expect(without.statusCode).toBe(401);
+    expect(without.json()).toEqual({ ErrorMsg: '用户名、密码或动态口令不正确' });
+    const ok = await attempt(totpCode(totpSecret, totpStep(NOW)));
+    expect(ok.statusCode).toBe(200);
+    expect(String(ok.headers['set-cookie'])).toMatch(/; Secure/);
   });
 });
 
@@ -146,7 +157,8 @@ async function metric(app: FastifyInstance, line: string): Promise<number | unde
 
 describe('a refund the channel refused', () => {
   it('shows in the console and the metrics, and a cashier ends it by recording the refund made by hand', async () => {
-    const app = await testApp();
+    // An hour after the refusal.
+    const app = await testApp({}, { clock: new SetClock(NOW + 3_600_000, false) });
     const user = await login(app, '13800001234');
     const titleNo = 'Y2026030200000077';
     await app.db
@@ -164,7 +176,7 @@ describe('a refund the channel refused', () => {
     expect(found.json<{ titleNo: string }[]>().map((o) => o.titleNo)).toEqual([titleNo]);
     expect(found.body).not.toContain('13800001234');
     expect((await app.inject({ method: 'GET', url: '/ops/api/orders?q=2026030222001400077', headers: cashier })).json<{ titleNo: string }[]>().map((o) => o.titleNo)).toEqual([titleNo]);
-    expect(await metric(app, 'ysyb_pay_oldest_unsettled_seconds{state="refund_failed"}')).toBeGreaterThan(0);
+    expect(await metric(app, 'ysyb_pay_oldest_unsettled_seconds{state="refund_failed"}')).toBe(3600);
     expect(await metric(app, 'ysyb_pay_orders{state="refund_failed"}')).toBe(1);
     expect(await metric(app, 'ysyb_pay_refunds{state="failed"}')).toBe(1);
 
@@ -183,12 +195,25 @@ describe('a refund the channel refused', () => {
     const audited = (await auditRows(app)).filter((r) => r.action === 'manual_refund');
     expect(audited).toEqual([{ operator: 'wang', action: 'manual_refund', target: titleNo, reason: '支付宝后台人工退款', detail: JSON.stringify({ amountFen: 2000, reference: 'ALI-MANUAL-1' }) }]);
 
-    // The audit takes no change and no early delete, not even from the database's own users.
-    await expect(app.db.updateTable('ops_audit').set({ reason: '改写' }).execute()).rejects.toThrow(/append-only/);
-    await expect(app.db.deleteFrom('ops_audit').execute()).rejects.toThrow(/append-only/);
     const admin = await operator(app, 'admin');
     const log = (await app.inject({ method: 'GET', url: '/ops/api/audit', headers: admin })).json<{ action: string; operator: string }[]>();
     expect(log.map((r) => r.action)).toEqual(expect.arrayContaining(['manual_refund', 'login']));
+  });
+});
+
+describe('the audit table', () => {
+  it('takes no change, and no delete of a row younger than 184 days by the database clock', async () => {
+    const app = await testApp();
+    // Rows dated at the epoch and in 2100: long past and not yet past on any clock this runs under.
+    const rows = [
+      { id: 'old', at: 0, operator: 'ops', action: 'login' },
+      { id: 'young', at: Date.UTC(2100, 0, 1), operator: 'ops', action: 'manual_refund' },
+    ];
+    await app.db.insertInto('ops_audit').values(rows).execute();
+    await expect(app.db.updateTable('ops_audit').set({ reason: '改写' }).where('id', '=', 'old').execute()).rejects.toThrow(/append-only/);
+    await expect(app.db.deleteFrom('ops_audit').where('id', '=', 'young').execute()).rejects.toThrow(/append-only/);
+    await app.db.deleteFrom('ops_audit').where('id', '=', 'old').execute();
+    expect((await app.db.selectFrom('ops_audit').select('id').execute()).map((r) => r.id)).toEqual(['young']);
   });
 });
 

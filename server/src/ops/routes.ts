@@ -85,7 +85,7 @@ const HospitalBody = Type.Object({
 export const opsRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app;
-  const now = (): number => Date.now();
+  const now = (): number => app.clock.now();
   app.decorateRequest('operator', undefined);
 
   app.addHook('onRequest', async (request, reply) => {

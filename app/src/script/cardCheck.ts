@@ -1,4 +1,5 @@
 import { toast } from '../host/dialogs.ts';
+import { chinaClock } from './format.ts';
 
 /** Province by the first two digits of a resident ID number. Four names keep a trailing blank. */
 export const ProvinceTable: Readonly<Record<string, string>> = {
@@ -72,7 +73,7 @@ function sexOf(sequence: string): string {
 }
 
 /** The check of a resident ID number, without a message on screen. */
-export function checkIdNumber(c: string, now: Date = new Date()): CardCheckResult {
+export function checkIdNumber(c: string, now: Date = chinaClock()): CardCheckResult {
   if (c === '') return failure('身份证必须填写，请检查。');
   if (!/^(\d{15}|\d{18}|\d{17}[Xx])$/.test(c)) return failure('身份证号码不正确，请检查。');
   const province = ProvinceTable[c.slice(0, 2)];
@@ -102,7 +103,7 @@ export function checkIdNumber(c: string, now: Date = new Date()): CardCheckResul
 }
 
 /** The ID number check of the card forms: shows its own message at the bottom on failure. */
-export function cardCheck(c: string, now: Date = new Date()): CardCheckResult {
+export function cardCheck(c: string, now: Date = chinaClock()): CardCheckResult {
   const result = checkIdNumber(c, now);
   if (!result.ok) toast({ msg: result.msg, duration: 2000, location: 'bottom' });
   return result;

@@ -1,4 +1,14 @@
 /**
+ * The hospitals' wall clock (China time, UTC+8, no daylight saving) at `ms`, as a Date whose local
+ * fields read it. The hospitals' days are China's whatever the phone's zone: "today" of a
+ * registration, tomorrow's appointments, this year's records and the report range are taken from it.
+ */
+export function chinaClock(ms = Date.now()): Date {
+  const c = new Date(ms + 8 * 3_600_000);
+  return new Date(c.getUTCFullYear(), c.getUTCMonth(), c.getUTCDate(), c.getUTCHours(), c.getUTCMinutes(), c.getUTCSeconds(), c.getUTCMilliseconds());
+}
+
+/**
  * Writes a date by a pattern: the first run of y takes the last n digits of the year; then the
  * first run of each of M d h m s q S takes its value, a single letter unpadded, two or more
  * letters as exactly two digits; S is replaced as a single letter only.

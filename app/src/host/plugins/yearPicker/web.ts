@@ -1,6 +1,7 @@
 import { addLayer, removeLayer, type Owner } from '../../windows.ts';
 import type { YearPickerOptions, YearPickerPlugin } from './definitions.ts';
 import YearPicker from './YearPicker.vue';
+import { chinaClock } from '../../../script/format.ts';
 
 /** The year picker as a layer over the window or frame `owner`; it closes on a choice or outside. */
 export function yearPickerFor(owner: Owner): YearPickerPlugin {
@@ -12,7 +13,7 @@ export function yearPickerFor(owner: Owner): YearPickerPlugin {
       };
       key = addLayer(owner, YearPicker, {
         value: options.value ?? '',
-        thisYear: new Date().getFullYear(),
+        thisYear: chinaClock().getFullYear(),
         pick: (year: number) => {
           close();
           onPick(String(year));

@@ -4,7 +4,7 @@ import { alert, toast } from '../../../host/dialogs.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import { shownTop } from '../../../host/layout.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
-import { Format } from '../../../script/format.ts';
+import { chinaClock, Format } from '../../../script/format.ts';
 import { ACTION_FAILED, checkYljgCardInfo, hisAsBuilt, hisFailure, resultCode } from '../../../script/his.ts';
 import { busy } from '../../../script/service.ts';
 import type { RegSelection } from '../../../script/types.ts';
@@ -23,8 +23,8 @@ export const slotTitle = (s: Slot): string => `${s.Date}(${s.TimeRange})`;
 export const slotRemark = (s: Slot): string => `剩余${s.RemainNum}(总数${s.RegLimits})`;
 export const bookable = (s: Slot): boolean => Number(s.RemainNum.trim() || '0') > 0;
 
-/** Today plus one calendar day. */
-export function tomorrow(now = new Date()): string {
+/** The day after `now`'s day (by default the hospitals' today, China time). */
+export function tomorrow(now = chinaClock()): string {
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   return Format(d, 'yyyy-MM-dd');
 }

@@ -5,7 +5,7 @@ import { openWin } from '../../../host/windows.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import { shownTop } from '../../../host/layout.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
-import { Format } from '../../../script/format.ts';
+import { chinaClock, Format } from '../../../script/format.ts';
 import { his, hisAsBuilt, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.ts';
 import { currentHospital, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { DepartmentEntry, DoctorEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
@@ -60,7 +60,7 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
   }
 
   function today(): string {
-    const date = Format(new Date(), 'yyyy-MM-dd');
+    const date = Format(chinaClock(), 'yyyy-MM-dd');
     if (mode.sameDay) sel.Date = date;
     return date;
   }

@@ -5,7 +5,7 @@ import { openWin } from '../../../host/windows.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import { shownTop } from '../../../host/layout.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
-import { Format } from '../../../script/format.ts';
+import { chinaClock, Format } from '../../../script/format.ts';
 import { his, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.ts';
 import { currentHospital, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { DepartmentEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
@@ -50,7 +50,7 @@ export function useVariantBrowser(host: ScreenHost) {
   }
 
   function today(): string {
-    sel.Date = Format(new Date(), 'yyyy-MM-dd');
+    sel.Date = Format(chinaClock(), 'yyyy-MM-dd');
     return sel.Date;
   }
 

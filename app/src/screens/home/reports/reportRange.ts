@@ -1,6 +1,6 @@
 import { Format } from '../../../script/format.ts';
 
-/** The report lists' range: from 60 calendar days before `today` (local time) to `today`. */
+/** The report lists' range: from 60 calendar days before `today` (its local fields, the hospitals' day) to `today`. */
 export function reportRange(today: Date): { StartDate: string; EndDate: string } {
   const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 60);
   return { StartDate: Format(start, 'yyyy-MM-dd'), EndDate: Format(today, 'yyyy-MM-dd') };

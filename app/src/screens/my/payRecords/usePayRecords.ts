@@ -7,6 +7,7 @@ import { cardOf, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { CardInfo, HospitalInfo } from '../../../script/types.ts';
 import type { RecordsParams } from '../../registry.ts';
 import { useListLoad, type ListTicket } from '../../shared/useListLoad.ts';
+import { chinaClock } from '../../../script/format.ts';
 
 /** Loads one year of records for the card at the hospital, telling the ticket how it went. */
 export type YearLoader = (card: CardInfo, hospital: HospitalInfo, year: string, ticket: ListTicket) => void;
@@ -19,7 +20,7 @@ export function usePayRecords(host: ScreenHost, load: YearLoader) {
   const params = host.pageParam<RecordsParams>();
   let card = cardOf(params.user);
   let hospital = hospitalOf(params.jg);
-  const year = ref(String(new Date().getFullYear()));
+  const year = ref(String(chinaClock().getFullYear()));
 
   const list = useListLoad(reload);
 

@@ -9,6 +9,7 @@ import type { CardInfo, HisAnswer, HospitalInfo } from '../../../script/types.ts
 import type { FailureCallback } from '../../../script/service.ts';
 import type { RecordsParams } from '../../registry.ts';
 import { useListLoad } from '../../shared/useListLoad.ts';
+import { chinaClock } from '../../../script/format.ts';
 
 export type RecordRow = Record<string, unknown>;
 
@@ -38,7 +39,7 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
   const params = host.pageParam<RecordsParams>();
   let card = params.user ?? undefined;
   let hospital = params.jg ?? undefined;
-  const thisYear = String(new Date().getFullYear());
+  const thisYear = String(chinaClock().getFullYear());
   const year = ref(kind.yearShownAtStart ? thisYear : '');
   const records = shallowRef<RecordRow[]>([]);
   const noData = ref(false);

@@ -17,6 +17,16 @@ describe('configuration', () => {
     expect(missingServiceSettings(loadConfig({}), channels)).toEqual([]);
   });
 
+  it.each([
+    ['a platform certificate', { WECHAT_PAY_PLATFORM_CERT: 'cert.pem' }, []],
+    ['the public key and its id', { WECHAT_PAY_PUBLIC_KEY: 'pub.pem', WECHAT_PAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_01' }, []],
+    ['the public key without its id', { WECHAT_PAY_PUBLIC_KEY: 'pub.pem' }, ['WECHAT_PAY_PUBLIC_KEY_ID']],
+    ['neither', {}, ['WECHAT_PAY_PLATFORM_CERT']],
+  ])('takes WeChat Pay with %s', (_name, keys, missing) => {
+    const env = { DEMO: 'false', WECHAT_PAY_MCHID: '1230000109', WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_SERIAL_NO: 'S1', WECHAT_PAY_PRIVATE_KEY: 'key.pem', WECHAT_PAY_APIV3_KEY: 'k'.repeat(32), PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't', METRICS_TOKEN: 'a-metrics-token', ...keys };
+    expect(missingServiceSettings(loadConfig(env), ['wechat'])).toEqual(missing);
+  });
+
   it('asks nothing more once the real services are set', () => {
     const env = { DEMO: 'false', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't', METRICS_TOKEN: 'a-metrics-token' };
     expect(missingServiceSettings(loadConfig(env), ['alipay'])).toEqual([]);

@@ -91,6 +91,9 @@ export const ConfigSchema = Type.Object({
   wechatPayPrivateKey: Type.String({ default: '' }),
   wechatPayPlatformCert: Type.String({ default: '' }),
   wechatPayApiV3Key: Type.String({ default: '' }),
+  /** Public-key mode: the WeChat Pay public key (PEM or a file) and its id, PUB_KEY_ID_…; beside or instead of the platform certificate. */
+  wechatPayPublicKey: Type.String({ default: '' }),
+  wechatPayPublicKeyId: Type.String({ default: '' }),
   /** Alipay open platform: gateway, app id, the app's private key and Alipay's public key (PEM or a file). */
   alipayGateway: Type.String({ default: 'https://openapi.alipay.com/gateway.do' }),
   alipayAppId: Type.String({ default: '' }),
@@ -170,6 +173,8 @@ const envNames: Record<keyof Config, string> = {
   wechatPayPrivateKey: 'WECHAT_PAY_PRIVATE_KEY',
   wechatPayPlatformCert: 'WECHAT_PAY_PLATFORM_CERT',
   wechatPayApiV3Key: 'WECHAT_PAY_APIV3_KEY',
+  wechatPayPublicKey: 'WECHAT_PAY_PUBLIC_KEY',
+  wechatPayPublicKeyId: 'WECHAT_PAY_PUBLIC_KEY_ID',
   alipayGateway: 'ALIPAY_GATEWAY',
   alipayAppId: 'ALIPAY_APP_ID',
   alipayPrivateKey: 'ALIPAY_PRIVATE_KEY',
@@ -231,7 +236,7 @@ export function demoKeysInUse(config: Config): string[] {
 }
 
 const channelKeys = {
-  wechat: ['wechatPayMchid', 'wechatPayAppid', 'wechatPaySerialNo', 'wechatPayPrivateKey', 'wechatPayPlatformCert', 'wechatPayApiV3Key'],
+  wechat: ['wechatPayMchid', 'wechatPayAppid', 'wechatPaySerialNo', 'wechatPayPrivateKey', 'wechatPayApiV3Key'],
   alipay: ['alipayAppId', 'alipayPrivateKey', 'alipayPublicKey'],
 } as const satisfies Record<string, readonly (keyof Config)[]>;
 const smsKeys = ['smsSecretId', 'smsSecretKey', 'smsSdkAppId', 'smsSignName', 'smsTemplateId'] as const;
@@ -245,6 +250,11 @@ export function missingServiceSettings(config: Config, enabledChannels: readonly
   if (config.demo) return [];
   const keys: (keyof Config)[] = [];
   for (const channel of ['wechat', 'alipay'] as const) if (enabledChannels.includes(channel)) keys.push(...channelKeys[channel]);
+  // WeChat Pay signs with its platform certificate or, in public-key mode, with its public key.
+  const publicKeyMode = config.wechatPayPublicKey !== '' || config.wechatPayPublicKeyId !== '';
+  if (enabledChannels.includes('wechat') && (publicKeyMode ? config.wechatPayPublicKey === '' || config.wechatPayPublicKeyId === '' : config.wechatPayPlatformCert === '')) {
+    keys.splice(keys.indexOf('wechatPayApiV3Key'), 0, ...(publicKeyMode ? (['wechatPayPublicKey', 'wechatPayPublicKeyId'] as const) : (['wechatPayPlatformCert'] as const)));
+  }
   if (enabledChannels.length > 0) keys.push('payNotifyBaseUrl');
   keys.push(...smsKeys, 'metricsToken');
   return keys.filter((key) => config[key] === '').map((key) => envNames[key]);

@@ -31,7 +31,7 @@ function ownAddress(server: { address(): unknown }): string {
 /** Pay orders, the patient's order list, payments started at the channels, and the channels' notices. */
 export const payRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const channels = new Channels(app.config, () => ownAddress(app.server), app.clock);
+  const channels = new Channels(app.config, () => ownAddress(app.server), app.clock, app.log);
   const service = new PayService(app.db, app.config, app.log, app.payWorker, channels, app.clock);
   services.set(app.db, service);
   app.addHook('onReady', async () => {

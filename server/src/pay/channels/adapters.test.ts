@@ -23,11 +23,34 @@ afterEach(async () => {
   stands = [];
 });
 
-async function wechat(answer: (r: { method: string; url: string }) => StandInAnswer) {
-  const stand = await wechatStandIn(answer);
+const PUB_KEY_ID = 'PUB_KEY_ID_0112345678202701030011223344';
+const serialOf = (pem: string) => new crypto.X509Certificate(pem).serialNumber;
+
+/** A certificate as /v3/certificates gives it: sealed under the APIv3 key (or another). */
+function sealed(pem: string, key = API_V3_KEY) {
+  const nonce = crypto.randomBytes(6).toString('hex');
+  const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(nonce));
+  cipher.setAAD(Buffer.from('certificate'));
+  const ciphertext = Buffer.concat([cipher.update(pem, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
+  const cert = new crypto.X509Certificate(pem);
+  return { serial_no: cert.serialNumber, effective_time: cert.validFrom, expire_time: cert.validTo, encrypt_certificate: { algorithm: 'AEAD_AES_256_GCM', nonce, associated_data: 'certificate', ciphertext } };
+}
+
+/** The platform's certificates answer, signed by the first certificate it brings. */
+function certificates(items: { pem: string; key: string; sealedWith?: string }[]): StandInAnswer {
+  const first = items[0];
+  return { body: JSON.stringify({ data: items.map((i) => sealed(i.pem, i.sealedWith)) }), ...(first === undefined ? {} : { sign: { key: first.key, serial: serialOf(first.pem) } }) };
+}
+
+type Settings = Partial<ConstructorParameters<typeof WechatPayChannel>[0]>;
+
+/** A WeChat Pay channel at a stand-in; /v3/certificates gives the fixed platform certificate unless `answer` says otherwise. */
+async function wechat(answer: (r: { method: string; url: string }) => StandInAnswer | undefined, settings: Settings = { platformCert: vector('platform.pem') }) {
+  const stand = await wechatStandIn((r) => answer(r) ?? certificates([{ pem: vector('platform.pem'), key: vector('platform.key') }]));
   stands.push(stand);
-  const channel = new WechatPayChannel({ baseUrl: stand.url, mchid: MCHID, appid: APPID, serialNo: '3775B6A45ACD588826D15E583A95F5DD', privateKey: vector('merchant.key'), platformCert: vector('platform.pem'), apiV3Key: API_V3_KEY, notifyUrl: 'https://pay.example.cn/api/pay/notify/wechat' });
-  return { channel, stand };
+  const channel = new WechatPayChannel({ baseUrl: stand.url, mchid: MCHID, appid: APPID, serialNo: '3775B6A45ACD588826D15E583A95F5DD', privateKey: vector('merchant.key'), apiV3Key: API_V3_KEY, notifyUrl: 'https://pay.example.cn/api/pay/notify/wechat', ...settings });
+  const asked = (prefix: string) => stand.received.filter((r) => r.url.startsWith(prefix)).length;
+  return { channel, stand, asked };
 }
 
 async function alipay(answer: (method: string, biz: Record<string, unknown>) => Record<string, unknown>) {
@@ -138,25 +161,72 @@ describe('bills', () => {
   it('records NO_STATEMENT_EXIST as a checked day without trades, and asks again the same day while the bill is being made', async () => {
     const app = await testApp();
     let answer = json(400, { code: 'STATEMENT_CREATING', message: '账单生成中' });
-    const { channel, stand } = await wechat(() => answer);
+    const { channel, asked } = await wechat((r) => (r.url.startsWith('/v3/bill') ? answer : undefined));
     const run = (now: number) => compareDueBills({ db: app.db, log: app.log, now, billHour: 10, channels: ['wechat'], channel: () => channel });
     const check = () => app.db.selectFrom('pay_bill_check').select(['day', 'checked_at', 'bill_rows', 'differences']).executeTakeFirstOrThrow();
     await run(NOW);
     expect(await check()).toMatchObject({ day: '2027-02-28', checked_at: null });
     // Not again at once…
     await run(NOW + 60_000);
-    expect(stand.received).toHaveLength(1);
+    expect(asked('/v3/bill')).toBe(1);
     // …but well within the day.
     answer = json(400, { code: 'NO_STATEMENT_EXIST', message: '账单文件不存在' });
     await run(NOW + 30 * 60_000);
-    expect(stand.received).toHaveLength(2);
+    expect(asked('/v3/bill')).toBe(2);
     expect(await check()).toMatchObject({ day: '2027-02-28', bill_rows: 0, differences: 0, checked_at: expect.any(Number) as unknown });
     await run(NOW + 3 * 3_600_000);
-    expect(stand.received).toHaveLength(2);
+    expect(asked('/v3/bill')).toBe(2);
   });
 
   it('does not take an unsigned NO_STATEMENT_EXIST for an empty day', async () => {
     const { channel } = await wechat(() => json(400, { code: 'NO_STATEMENT_EXIST', message: '账单文件不存在' }, false));
     await expect(channel.bill('2027-02-28')).rejects.toMatchObject({ signed: false });
+  });
+});
+
+describe('the platform\'s keys', () => {
+  const paid = { mchid: MCHID, appid: APPID, out_trade_no: 'YS1', transaction_id: '4200002027030100001', trade_state: 'SUCCESS', success_time: '2027-03-01T09:59:00+08:00', amount: { total: 2000, currency: 'CNY' } };
+  const signedBy = (pem: string, key: string): StandInAnswer => ({ body: JSON.stringify(paid), sign: { key, serial: serialOf(pem) } });
+
+  it('verifies with the WeChat Pay public key in public-key mode, no certificate configured or fetched', async () => {
+    const { channel, asked } = await wechat((r) => (r.url.startsWith('/v3/pay') ? { body: JSON.stringify(paid), sign: { key: vector('wxpub.key'), serial: PUB_KEY_ID } } : undefined), { publicKey: vector('wxpub.pem'), publicKeyId: PUB_KEY_ID });
+    expect(await channel.queryPayment('YS1')).toMatchObject({ state: 'paid' });
+    expect(asked('/v3/certificates')).toBe(0);
+  });
+
+  it('refuses in public-key mode a signature by another key under the same id', async () => {
+    const { channel } = await wechat(() => ({ body: JSON.stringify(paid), sign: { key: vector('platform.key'), serial: PUB_KEY_ID } }), { publicKey: vector('wxpub.pem'), publicKeyId: PUB_KEY_ID });
+    await expect(channel.queryPayment('YS1')).rejects.toMatchObject({ code: 'ANSWER_NOT_VERIFIED' });
+  });
+
+  it('takes up a renewed certificate from /v3/certificates, keeping the configured one', async () => {
+    let signer = signedBy(vector('platform2.pem'), vector('platform2.key'));
+    const both = certificates([{ pem: vector('platform2.pem'), key: vector('platform2.key') }, { pem: vector('platform.pem'), key: vector('platform.key') }]);
+    const { channel, asked } = await wechat((r) => (r.url.startsWith('/v3/certificates') ? both : signer));
+    expect(await channel.queryPayment('YS1')).toMatchObject({ state: 'paid' });
+    expect(channel.platformKeys.serials().sort()).toEqual([serialOf(vector('platform.pem')), serialOf(vector('platform2.pem'))].sort());
+    signer = signedBy(vector('platform.pem'), vector('platform.key'));
+    expect(await channel.queryPayment('YS1')).toMatchObject({ state: 'paid' });
+    expect(asked('/v3/certificates')).toBe(1);
+    // Fetched again before the half day is out, so that a renewal is in hand before it is used.
+    vi.setSystemTime(NOW + 13 * 3_600_000);
+    await channel.queryPayment('YS1');
+    expect(asked('/v3/certificates')).toBe(2);
+  });
+
+  it('asks once more for a serial it does not know, then refuses; a certificate not sealed under the APIv3 key is never taken', async () => {
+    let signer = signedBy(vector('platform.pem'), vector('platform.key'));
+    const forgedList = certificates([{ pem: vector('platform2.pem'), key: vector('platform2.key'), sealedWith: 'b'.repeat(32) }]);
+    const { channel, asked } = await wechat((r) => (r.url.startsWith('/v3/certificates') ? forgedList : signer));
+    expect(await channel.queryPayment('YS1')).toMatchObject({ state: 'paid' });
+    expect(asked('/v3/certificates')).toBe(1);
+    vi.setSystemTime(NOW + 5 * 60_000);
+    signer = signedBy(vector('platform2.pem'), vector('platform2.key'));
+    await expect(channel.queryPayment('YS1')).rejects.toMatchObject({ code: 'ANSWER_NOT_VERIFIED' });
+    expect(asked('/v3/certificates')).toBe(2);
+    // Within the minute an unknown serial does not fetch again.
+    await expect(channel.queryPayment('YS1')).rejects.toMatchObject({ code: 'ANSWER_NOT_VERIFIED' });
+    expect(asked('/v3/certificates')).toBe(2);
+    expect(channel.platformKeys.serials()).toEqual([serialOf(vector('platform.pem'))]);
   });
 });

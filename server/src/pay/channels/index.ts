@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../clock.ts';
 import { readMerchantCredentials } from '../../sandbox/keys.ts';
 import { AlipayChannel } from './alipay.ts';
 import type { ChannelId, PaymentChannel } from './types.ts';
-import { WechatPayChannel } from './wechat.ts';
+import { WechatPayChannel, type WechatSettings } from './wechat.ts';
 
 /** A key or certificate setting: the PEM text itself (with `\n` for line breaks) or the path of a file holding it. */
 export function pemSetting(value: string): string {
@@ -30,6 +30,8 @@ export class Channels {
     private readonly ownAddress: () => string,
     /** the clock the channels' requests are stamped with and their answers' stamps judged by */
     readonly clock: Clock = systemClock,
+    /** where the channels tell of their key downloads */
+    private readonly log?: WechatSettings['log'],
   ) {}
 
   notifyUrl(id: ChannelId): string {
@@ -61,8 +63,10 @@ export class Channels {
         appid: c.wechatPayAppid,
         serialNo: c.wechatPaySerialNo,
         privateKey: pemSetting(c.wechatPayPrivateKey),
-        platformCert: pemSetting(c.wechatPayPlatformCert),
+        ...(c.wechatPayPlatformCert === '' ? {} : { platformCert: pemSetting(c.wechatPayPlatformCert) }),
+        ...(c.wechatPayPublicKey === '' ? {} : { publicKey: pemSetting(c.wechatPayPublicKey), publicKeyId: c.wechatPayPublicKeyId }),
         apiV3Key: c.wechatPayApiV3Key,
+        log: this.log,
         notifyUrl,
         clock: this.clock,
       });

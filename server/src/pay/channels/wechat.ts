@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { BillNotReady, type BillRow, type ChannelNotice, type ChannelOrder, type NoticeReply, type PaymentChannel, type PaymentQuery, type PaymentStart, type RefundAnswer, type RefundLookup, type RefundRequest, type RefundState } from './types.ts';
-import { authorization, decryptResource, nonce, requestMessage, rsaSign, verifyPlatformSignature, type EncryptedResource } from './wechatCrypto.ts';
+import { authorization, decryptResource, nonce, requestMessage, rsaSign, type EncryptedResource } from './wechatCrypto.ts';
+import { PlatformKeys } from './wechatKeys.ts';
 import { fenOf, rfc3339China } from './time.ts';
 import { systemClock, type Clock } from '../../clock.ts';
 
@@ -18,14 +19,19 @@ export interface WechatSettings {
   serialNo: string;
   /** the merchant's API private key, PEM */
   privateKey: string;
-  /** the platform certificate answers and notices are signed with, PEM */
-  platformCert: string;
+  /** certificate mode: the platform certificate of the settings, PEM; kept as a fallback beside those downloaded */
+  platformCert?: string;
+  /** public-key mode: the WeChat Pay public key, PEM, and its id (`PUB_KEY_ID_…`) */
+  publicKey?: string;
+  publicKeyId?: string;
   apiV3Key: string;
   /** where the platform sends payment and refund notices */
   notifyUrl: string;
   timeoutMs?: number;
   /** the clock requests are stamped with and answers' stamps judged by; the real time when absent */
   clock?: Clock;
+  /** where certificate downloads are told of */
+  log?: { info(fields: object, message: string): void; warn(fields: object, message: string): void };
 }
 
 export class WechatPayError extends Error {
@@ -69,7 +75,7 @@ const FINAL_REFUSALS = new Set(['PARAM_ERROR', 'INVALID_REQUEST', 'NOT_ENOUGH', 
 export class WechatPayChannel implements PaymentChannel {
   readonly id = 'wechat' as const;
   private readonly key: crypto.KeyObject;
-  private readonly cert: crypto.X509Certificate;
+  readonly platformKeys: PlatformKeys;
 
   private now(): number {
     return (this.s.clock ?? systemClock).now();
@@ -77,7 +83,21 @@ export class WechatPayChannel implements PaymentChannel {
 
   constructor(private readonly s: WechatSettings) {
     this.key = crypto.createPrivateKey(s.privateKey);
-    this.cert = new crypto.X509Certificate(s.platformCert);
+    this.platformKeys = new PlatformKeys({
+      apiV3Key: s.apiV3Key,
+      platformCert: s.platformCert,
+      publicKey: s.publicKey,
+      publicKeyId: s.publicKeyId,
+      download: async () => {
+        const res = await this.request('GET', '/v3/certificates', undefined);
+        if (res.status >= 400) throw new WechatPayError(res.status, 'CERTIFICATES', `微信支付平台证书下载失败（HTTP ${res.status}）`, false);
+        return { body: res.bytes.toString('utf8'), headers: res.headers };
+      },
+      report: (e) => {
+        if (e.ok) s.log?.info({ serials: e.serials }, 'WeChat Pay platform certificates downloaded');
+        else s.log?.warn({ error: e.error }, 'WeChat Pay platform certificates could not be downloaded; keeping those held');
+      },
+    });
   }
 
   /** One signed call; the answer is refused unless the platform signed it. */
@@ -93,24 +113,9 @@ export class WechatPayChannel implements PaymentChannel {
    * message, marked unsigned, and proves nothing about the request's fate.
    */
   private async send(method: 'GET' | 'POST', pathWithQuery: string, body: unknown, signed: boolean): Promise<Buffer> {
-    const bodyText = body === undefined ? '' : JSON.stringify(body);
-    const timestamp = String(Math.floor(this.now() / 1000));
-    const nonceStr = nonce();
-    const signature = rsaSign(requestMessage(method, pathWithQuery, timestamp, nonceStr, bodyText), this.key);
-    const res = await fetch(new URL(pathWithQuery, this.s.baseUrl), {
-      method,
-      headers: {
-        Authorization: authorization({ mchid: this.s.mchid, serialNo: this.s.serialNo, timestamp, nonceStr, signature }),
-        Accept: 'application/json',
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        'User-Agent': 'yunshan-yiban',
-      },
-      body: body === undefined ? undefined : bodyText,
-      signal: AbortSignal.timeout(this.s.timeoutMs ?? 10_000),
-    });
-    const bytes = Buffer.from(await res.arrayBuffer());
+    const res = await this.request(method, pathWithQuery, body);
+    const { bytes, headers } = res;
     const text = bytes.toString('utf8');
-    const headers = Object.fromEntries(res.headers);
     const hasSignature = (headers['wechatpay-signature'] ?? '') !== '';
     if (res.status >= 400) {
       let code = 'HTTP_ERROR';
@@ -131,9 +136,29 @@ export class WechatPayChannel implements PaymentChannel {
     return bytes;
   }
 
+  /** One request signed with the merchant key; its answer as received. */
+  private async request(method: 'GET' | 'POST', pathWithQuery: string, body: unknown): Promise<{ status: number; bytes: Buffer; headers: Record<string, string> }> {
+    const bodyText = body === undefined ? '' : JSON.stringify(body);
+    const timestamp = String(Math.floor(this.now() / 1000));
+    const nonceStr = nonce();
+    const signature = rsaSign(requestMessage(method, pathWithQuery, timestamp, nonceStr, bodyText), this.key);
+    const res = await fetch(new URL(pathWithQuery, this.s.baseUrl), {
+      method,
+      headers: {
+        Authorization: authorization({ mchid: this.s.mchid, serialNo: this.s.serialNo, timestamp, nonceStr, signature }),
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        'User-Agent': 'yunshan-yiban',
+      },
+      body: body === undefined ? undefined : bodyText,
+      signal: AbortSignal.timeout(this.s.timeoutMs ?? 10_000),
+    });
+    return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()), headers: Object.fromEntries(res.headers) };
+  }
+
   /** Whether the platform signed this answer or notice. */
   private verified(headers: Record<string, string | string[] | undefined>, body: string): Promise<boolean> {
-    return Promise.resolve(verifyPlatformSignature(this.cert, headers, body, this.now()));
+    return this.platformKeys.verify(headers, body, this.now());
   }
 
   async createPayment(order: ChannelOrder): Promise<PaymentStart> {

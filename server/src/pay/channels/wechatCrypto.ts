@@ -99,18 +99,26 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
   return '';
 }
 
+/** The signature headers of an answer or notice, as sent. */
+export function signatureHeaders(headers: Record<string, string | string[] | undefined>): { serial: string; signature: string; timestamp: string; nonce: string } {
+  return { serial: header(headers, 'Wechatpay-Serial'), signature: header(headers, 'Wechatpay-Signature'), timestamp: header(headers, 'Wechatpay-Timestamp'), nonce: header(headers, 'Wechatpay-Nonce') };
+}
+
+/** Whether `key` signed this answer or notice, within the allowed clock skew. The serial is the caller's to match. */
+export function verifySignedBy(key: crypto.KeyObject, headers: Record<string, string | string[] | undefined>, body: string, now = Date.now()): boolean {
+  const h = signatureHeaders(headers);
+  if (h.signature === '' || !/^\d{1,12}$/.test(h.timestamp) || h.nonce === '') return false;
+  if (Math.abs(now / 1000 - Number(h.timestamp)) > MAX_CLOCK_SKEW_S) return false;
+  return rsaVerify(answerMessage(h.timestamp, h.nonce, body), h.signature, key);
+}
+
 /**
  * Whether an answer or notice was signed by the platform certificate we hold: the serial must be
  * that certificate's, the certificate valid now, the time within the allowed skew, the signature good.
  */
-export function verifyPlatformSignature(cert: crypto.X509Certificate, headers: Record<string, string | string[] | undefined>, body: string, now: number): boolean {
-  const serial = header(headers, 'Wechatpay-Serial');
-  const signature = header(headers, 'Wechatpay-Signature');
-  const timestamp = header(headers, 'Wechatpay-Timestamp');
-  const nonceStr = header(headers, 'Wechatpay-Nonce');
-  if (serial === '' || signature === '' || !/^\d{1,12}$/.test(timestamp) || nonceStr === '') return false;
-  if (serial.toUpperCase() !== cert.serialNumber.toUpperCase()) return false;
+export function verifyPlatformSignature(cert: crypto.X509Certificate, headers: Record<string, string | string[] | undefined>, body: string, now = Date.now()): boolean {
+  const serial = signatureHeaders(headers).serial;
+  if (serial === '' || serial.toUpperCase() !== cert.serialNumber.toUpperCase()) return false;
   if (now < Date.parse(cert.validFrom) || now > Date.parse(cert.validTo)) return false;
-  if (Math.abs(now / 1000 - Number(timestamp)) > MAX_CLOCK_SKEW_S) return false;
-  return rsaVerify(answerMessage(timestamp, nonceStr, body), signature, cert.publicKey);
+  return verifySignedBy(cert.publicKey, headers, body, now);
 }

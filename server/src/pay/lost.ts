@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { ChannelId, ChannelNotice, PaymentChannel } from './channels/types.ts';
+import { leaseClock, leaseEnd } from '../db/clock.ts';
 
 export interface LostNoticeContext {
   db: Db;
@@ -21,16 +22,16 @@ export interface LostNoticeContext {
 export async function queryOverdueOrders(ctx: LostNoticeContext, leaseMs = 60_000): Promise<number> {
   const { db, now } = ctx;
   const waitMs = Math.max(1000, ctx.lostMinutes * 60_000);
-  const due = await db.selectFrom('pay_start').select(['title_no', 'channel']).where('done', '=', 0).where('next_query_at', '<=', now).where('lease_until', '<=', now).orderBy('next_query_at').limit(50).execute();
+  const due = await db.selectFrom('pay_start').select(['title_no', 'channel']).where('done', '=', 0).where('next_query_at', '<=', now).where('lease_until', '<=', leaseClock(db, now)).orderBy('next_query_at').limit(50).execute();
   let settled = 0;
   for (const start of due) {
     const claim = await db
       .updateTable('pay_start')
-      .set({ lease_until: now + leaseMs })
+      .set({ lease_until: leaseEnd(db, now, leaseMs) })
       .where('title_no', '=', start.title_no)
       .where('channel', '=', start.channel)
       .where('done', '=', 0)
-      .where('lease_until', '<=', now)
+      .where('lease_until', '<=', leaseClock(db, now))
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) continue;
     const finish = async (done: boolean) => {

@@ -157,4 +157,64 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
       expect(after.balance_fen - balanceBefore).toBe(total);
     }
   });
+
+  it('never lets two processes whose clocks are 30 s apart hold the same row at once', { timeout: 60_000 }, async () => {
+    const app = await sandboxApp(h, { merchantSecret: SECRET });
+    const user = await login(app);
+    const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });
+    await post('/user/bindCard', { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY });
+    await post('/his/api/H1', { TransCode: '1002', ...KEY });
+    const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...KEY, PatientID: 'P1001' }, pay: { goodsTitle: '充值', goodsDesc: '充值', money: '5.00' } })).json<{ pay: { titleNo: string } }>();
+    const { mchid, appid } = h.sandbox.keys.merchant.wechat;
+    const notice = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', {
+      appid,
+      mchid,
+      out_trade_no: o.pay.titleNo,
+      transaction_id: '4200000000000000000000000777',
+      trade_type: 'MWEB',
+      trade_state: 'SUCCESS',
+      trade_state_desc: '支付成功',
+      success_time: new Date(h.clock.now()).toISOString().replace(/\.\d+Z$/, '+00:00'),
+      amount: { total: 500, currency: 'CNY', payer_total: 500, payer_currency: 'CNY' },
+      payer: { openid: 'oSandboxPayer' },
+    });
+    const recharges = () => app.db.selectFrom('his_demo_recharge').select('tran_flow').where('patient_id', '=', 'P1001').execute();
+    const rechargesBefore = (await recharges()).length;
+    await app.close();
+    const env = { DATABASE_URL: app.config.databaseUrl, DATA_DIR: app.config.dataDir, SANDBOX_URL: h.sandbox.url, MERCHANT_SECRET: SECRET, DEMO: 'true', APP_DIR: '', LOG_LEVEL: 'silent', PAY_POLL_MS: '50', PAY_LEASE_MS: '8000' };
+    const clockAt = (ms: number) => new Date(ms).toISOString();
+
+    // The process whose clock is 30 s behind the sandbox's claims the row and holds it after the hospital's answer.
+    const late = await serve({ ...env, DEMO_CLOCK: clockAt(h.clock.now() - 30_000), HOLD_AFTER_CALLS: '1' });
+    const check = openDb({ databaseUrl: env.DATABASE_URL, dataDir: env.DATA_DIR });
+    cleanups.push(() => check.destroy());
+    expect((await fetch(`${late.url}/api/pay/notify/wechat`, { method: 'POST', headers: notice.headers, body: notice.body })).status).toBe(200);
+    expect(await late.holding).toBe(o.pay.titleNo);
+    const claimedAt = performance.now();
+    const right = await serve({ ...env, DEMO_CLOCK: clockAt(h.clock.now()) });
+    const watchFrom = performance.now();
+
+    // The other process polls every 50 ms meanwhile; it must keep off the row for as long as the lease
+    // runs on the database's clock. Counted on its own clock the lease would have run out 22 s ago.
+    const outbox = () => check.selectFrom('pay_outbox').select(['state', 'attempts']).where('title_no', '=', o.pay.titleNo).executeTakeFirstOrThrow();
+    while (performance.now() - watchFrom < 2500) {
+      expect(await outbox()).toEqual({ state: 'queued', attempts: 0 });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    late.child.kill('SIGKILL');
+    await late.exited;
+
+    // Once the lease has run out, it takes the row over and carries it out once.
+    const deadline = performance.now() + 30_000;
+    while ((await outbox()).state !== 'done') {
+      expect(performance.now()).toBeLessThan(deadline);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(performance.now() - claimedAt).toBeGreaterThan(7500);
+    right.child.kill('SIGTERM');
+    await right.exited;
+    expect(await check.selectFrom('pay_order').select('status').where('title_no', '=', o.pay.titleNo).executeTakeFirstOrThrow()).toEqual({ status: 'fulfilled' });
+    // At the hospital: one recharge.
+    expect(await check.selectFrom('his_demo_recharge').select('tran_flow').where('patient_id', '=', 'P1001').execute()).toHaveLength(rechargesBefore + 1);
+  });
 });

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { systemClock, type Clock } from '../clock.ts';
+import type { Clock } from '../clock.ts';
 import type { Selectable } from 'kysely';
 import type { PayRefundTable } from '../db/payRefund.ts';
 import type { ChannelId, PaymentChannel, RefundLookup } from './channels/types.ts';
 import { refuseRefund, settleRefund } from './life.ts';
+import { leaseClock, leaseEnd } from '../db/clock.ts';
 
 export interface RefundContext {
   db: Db;
@@ -93,21 +94,20 @@ export async function runDueRefunds(ctx: RefundContext, leaseMs = 60_000, stoppi
     .select('refund_no')
     .where('state', 'in', ['pending', 'processing'])
     .where('next_at', '<=', now)
-    .where('lease_until', '<=', now)
+    .where('lease_until', '<=', leaseClock(db, now, ctx.clock))
     .orderBy('next_at')
     .limit(50)
     .execute();
   let handled = 0;
   for (const { refund_no: refundNo } of due) {
     if (stopping?.() === true) break;
-    // The lease counts from the claim.
-    const claimedAt = Math.max(now, (ctx.clock ?? systemClock).now());
+    // The lease counts from the claim, on the database's clock.
     const claim = await db
       .updateTable('pay_refund')
-      .set({ lease_until: claimedAt + leaseMs })
+      .set({ lease_until: leaseEnd(db, now, leaseMs, ctx.clock) })
       .where('refund_no', '=', refundNo)
       .where('state', 'in', ['pending', 'processing'])
-      .where('lease_until', '<=', claimedAt)
+      .where('lease_until', '<=', leaseClock(db, now, ctx.clock))
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) continue;
     const row = await db.selectFrom('pay_refund').selectAll().where('refund_no', '=', refundNo).executeTakeFirstOrThrow();

@@ -1,9 +1,10 @@
 import { callHospital } from '../his/gateway.ts';
 import { hospitalByJgdm } from '../his/hospitals.ts';
 import type { Db } from '../db/index.ts';
-import { systemClock } from '../clock.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import { fieldText, isSuccess, type HisAnswer, type HisContext, type HisTransaction } from '../his/types.ts';
 import { failPaidOrder, moveOrder } from './life.ts';
+import { leaseClock, leaseEnd } from '../db/clock.ts';
 
 const UNREACHABLE = '医院系统长时间无法连接，未能办理';
 
@@ -41,15 +42,14 @@ function failureText(error: unknown): string {
 export async function fulfilOne(ctx: HisContext, titleNo: string, options: WorkerOptions = {}): Promise<boolean> {
   const { db, now } = ctx;
   const leaseMs = options.leaseMs ?? ctx.config.payLeaseMs;
-  // The lease counts from the claim, not from the start of the round: a long round never hands
-  // out a lease that has run out already.
-  const claimedAt = Math.max(now, (ctx.clock ?? systemClock).now());
+  // The lease counts from the claim, on the database's clock (not from the start of the round, nor
+  // on this machine's clock): a long round never hands out a lease that has run out already.
   const claim = await db
     .updateTable('pay_outbox')
-    .set({ lease_until: claimedAt + leaseMs, updated_at: now })
+    .set({ lease_until: leaseEnd(db, now, leaseMs, ctx.clock), updated_at: now })
     .where('title_no', '=', titleNo)
     .where('state', '=', 'queued')
-    .where('lease_until', '<=', claimedAt)
+    .where('lease_until', '<=', leaseClock(db, now, ctx.clock))
     .executeTakeFirst();
   if (Number(claim.numUpdatedRows) !== 1) return false;
   const row = await db.selectFrom('pay_outbox').selectAll().where('title_no', '=', titleNo).executeTakeFirstOrThrow();
@@ -100,7 +100,7 @@ export async function fulfilOne(ctx: HisContext, titleNo: string, options: Worke
  */
 export async function runDueOutbox(ctx: HisContext, options: WorkerOptions = {}): Promise<number> {
   const { db, now } = ctx;
-  const due = await db.selectFrom('pay_outbox').select('title_no').where('state', '=', 'queued').where('next_at', '<=', now).where('lease_until', '<=', now).orderBy('next_at').limit(20).execute();
+  const due = await db.selectFrom('pay_outbox').select('title_no').where('state', '=', 'queued').where('next_at', '<=', now).where('lease_until', '<=', leaseClock(db, now, ctx.clock)).orderBy('next_at').limit(20).execute();
   let handled = 0;
   for (const { title_no: titleNo } of due) {
     // A stopping process finishes the row it holds and claims no more.
@@ -111,8 +111,8 @@ export async function runDueOutbox(ctx: HisContext, options: WorkerOptions = {})
 }
 
 /** Rows whose time has come and that no worker holds. */
-function dueRows(db: Db, now: number) {
-  return db.selectFrom('pay_outbox').where('state', '=', 'queued').where('next_at', '<=', now).where('lease_until', '<=', now);
+function dueRows(db: Db, now: number, clock?: Clock) {
+  return db.selectFrom('pay_outbox').where('state', '=', 'queued').where('next_at', '<=', now).where('lease_until', '<=', leaseClock(db, now, clock));
 }
 
 /**
@@ -140,7 +140,7 @@ export class FulfilmentLanes {
    */
   async pump(now: number): Promise<void> {
     if (this.isStopped()) return;
-    const lanes = await dueRows(this.base.db, now).select('jgdm').distinct().execute();
+    const lanes = await dueRows(this.base.db, now, this.base.clock).select('jgdm').distinct().execute();
     const started: Promise<void>[] = [];
     for (const { jgdm } of lanes) {
       while (!this.isStopped() && (this.running.get(jgdm) ?? 0) < this.perHospital) {
@@ -170,7 +170,7 @@ export class FulfilmentLanes {
   private async run(jgdm: string, from: number): Promise<void> {
     while (!this.isStopped()) {
       const now = Math.max(from, (this.base.clock ?? systemClock).now());
-      const rows = await dueRows(this.base.db, now)
+      const rows = await dueRows(this.base.db, now, this.base.clock)
         .select('title_no')
         .where('jgdm', '=', jgdm)
         .orderBy('next_at')

@@ -239,6 +239,11 @@ const channelKeys = {
   wechat: ['wechatPayMchid', 'wechatPayAppid', 'wechatPaySerialNo', 'wechatPayPrivateKey', 'wechatPayApiV3Key'],
   alipay: ['alipayAppId', 'alipayPrivateKey', 'alipayPublicKey'],
 } as const satisfies Record<string, readonly (keyof Config)[]>;
+/** Out of demo mode: the settings a channel still lacks (with the notice address), by their names. */
+export function missingChannelSettings(config: Config, channel: 'wechat' | 'alipay'): string[] {
+  if (config.demo) return [];
+  return [...channelKeys[channel], 'payNotifyBaseUrl' as const].filter((key) => config[key] === '').map((key) => envNames[key]);
+}
 const smsKeys = ['smsSecretId', 'smsSecretKey', 'smsSdkAppId', 'smsSignName', 'smsTemplateId'] as const;
 
 /**

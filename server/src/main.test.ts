@@ -27,7 +27,7 @@ async function serverEnv(): Promise<Record<string, string>> {
 }
 
 /** Starts server/src/main.ts; resolves with the child, its address and its exit. */
-function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+function start(env: Record<string, string>, printed: string[] = []): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -35,6 +35,7 @@ function start(env: Record<string, string>): Promise<{ child: ChildProcess; url:
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      printed.push(line);
       const m = /serving on (http:\/\/[^/]+)\//.exec(line);
       if (m?.[1] !== undefined) resolve({ child, url: m[1], exited });
     });
@@ -54,6 +55,52 @@ describe('health', () => {
     await app.db.withTables<{ kysely_migration: { name: string } }>().deleteFrom('kysely_migration').where('name', '=', '001_accounts').execute();
     expect(await get('/readyz')).toEqual([503, 'not migrated']);
     expect(await get('/healthz')).toEqual([200, 'ok']);
+  });
+});
+
+/** Every setting a server out of demo mode needs, none of them the demo's. */
+const REAL = {
+  DEMO: 'false',
+  MERCHANT_SECRET: 'own-merchant-secret',
+  CONSULT_KEY: 'own-consultation-key',
+  SMS_CODE_SECRET: 'own-sms-code-secret',
+  HOSPITAL_SECRETS_KEY: 'cd'.repeat(32),
+  METRICS_TOKEN: 'own-metrics-token',
+  SMS_SECRET_ID: 'AKIDexample',
+  SMS_SECRET_KEY: 'example-key',
+  SMS_SDK_APP_ID: '1400000001',
+  SMS_SIGN_NAME: '云杉医伴',
+  SMS_TEMPLATE_ID: '100001',
+};
+
+describe('going to production', () => {
+  it('out of demo mode, over a database seeded in demo mode, serves no simulated hospital and says so; the command removes them', { timeout: 60_000 }, async () => {
+    const env = await serverEnv();
+    const demo = await start(env);
+    expect(((await (await fetch(`${demo.url}/api/his/findAllHospital`)).json()) as unknown[]).length).toBe(3);
+    demo.child.kill('SIGTERM');
+    expect(await demo.exited).toBe(0);
+
+    const printed: string[] = [];
+    const real = await start({ ...env, ...REAL }, printed);
+    expect(await (await fetch(`${real.url}/api/his/findAllHospital`)).json()).toEqual([]);
+    expect((await fetch(`${real.url}/api/his/getLatelyHospital`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"latitude":30.2741,"longitude":120.1551}' })).status).toBe(200);
+    expect(printed).toEqual(expect.arrayContaining([expect.stringMatching(/^No hospital is registered/), expect.stringMatching(/^3 simulated hospitals left by a demo seed are not served; remove them with `npm run ops -- remove-demo-hospitals`/)]));
+    expect(printed.join('\n')).not.toContain('ops-demo-password');
+    expect((await fetch(`${real.url}/metrics`)).status).toBe(401);
+    expect((await fetch(`${real.url}/metrics`, { headers: { authorization: 'Bearer own-metrics-token' } })).status).toBe(200);
+    expect((await fetch(`${real.url}/api/dev/sms?phone=13800000001`)).status).toBe(404);
+    real.child.kill('SIGTERM');
+    expect(await real.exited).toBe(0);
+
+    const removed = spawn(process.execPath, ['--import', 'tsx', 'server/src/ops/cli.ts', 'remove-demo-hospitals'], { cwd: root, env: { ...process.env, ...env, ...REAL }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    removed.stdout.on('data', (c: Buffer) => (said += c.toString()));
+    expect(await new Promise((resolve) => removed.once('exit', resolve))).toBe(0);
+    expect(said).toContain('Removed the simulated hospitals H1, H2, H3.');
+    const db = openDb({ databaseUrl: env.DATABASE_URL ?? '', dataDir: env.DATA_DIR ?? '' });
+    cleanups.push(() => db.destroy());
+    expect(await db.selectFrom('hospital').select('jgdm').execute()).toEqual([]);
   });
 });
 

@@ -93,6 +93,19 @@ describe("the console's data", () => {
 
   });
 
+  it('out of demo mode refuses to open a channel for a hospital that the server has no settings for', async () => {
+    const real = await testApp({ demo: false, wechatPayMchid: '1900000109' }, { clock: new SetClock(NOW, false) });
+    const { totpSecret } = await createOperator(real.db, real.config, { username: 'lin', password: PASSWORD, role: 'admin' }, NOW);
+    const login = await real.inject({ method: 'POST', url: '/ops/api/login', headers: OPS, payload: { username: 'lin', password: PASSWORD, code: totpCode(totpSecret, totpStep(NOW)) } });
+    const headers = { ...OPS, cookie: /^(ysyb_ops=[^;]+)/.exec(String(login.headers['set-cookie']))?.[1] ?? '' };
+    const hospital = { jgdm: 'R2', jgmc: '云杉市第三医院', endpoint: 'https://his.example.cn/r2', credentials: '', wechat: true, alipay: false, appid: 'ysyb-pay-r2', submerno: '', service: [], rules: {}, latitude: 30, longitude: 120, position: 5, reason: '上线' };
+    const res = await real.inject({ method: 'POST', url: '/ops/api/hospitals', headers, payload: hospital });
+    expect(res.statusCode).toBe(409);
+    expect(res.json<{ ErrorMsg: string }>().ErrorMsg).toMatch(/^服务器尚未配置微信支付（WECHAT_PAY_APPID、.*PAY_NOTIFY_BASE_URL），不能为医院开通$/);
+    expect((await real.inject({ method: 'POST', url: '/ops/api/hospitals', headers, payload: { ...hospital, wechat: false } })).statusCode).toBe(200);
+    expect((await real.inject({ method: 'GET', url: '/api/his/findAllHospital' })).json()).toEqual([expect.objectContaining({ jgdm: 'R2', appkey: '' })]);
+  });
+
   it('out of demo mode asks for the one-time code and sends the cookie Secure', async () => {
     const real = await testApp({ demo: false }, { clock: new SetClock(NOW, false) });
     const { totpSecret } = await createOperator(real.db, real.config, { username: 'lin', password: PASSWORD, role: 'admin' }, NOW);

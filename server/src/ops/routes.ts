@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { takeRateSlot } from '../auth/rateLimit.ts';
+import { missingChannelSettings } from '../config.ts';
 import { seal, secretsKey } from '../his/secrets.ts';
 import { validRules } from '../his/rules.ts';
 import { hospitalHealth } from '../his/health.ts';
@@ -209,6 +210,12 @@ export const opsRoutes: FastifyPluginAsync = async (base) => {
     const op = may(request, 'admin');
     const b = request.body;
     if (!validRules(b.rules)) refuse(400, '医院规则格式不正确');
+    // A channel the server cannot speak would take no money and stop the next start.
+    for (const [on, channel, name] of [[b.wechat, 'wechat', '微信支付'], [b.alipay, 'alipay', '支付宝']] as const) {
+      const missing = on ? missingChannelSettings(config, channel) : [];
+      if (missing.length > 0) refuse(409, `服务器尚未配置${name}（${missing.join('、')}），不能为医院开通`);
+    }
+    if ((b.wechat || b.alipay) && b.appid === '') refuse(400, '开通支付须填写支付应用号');
     let sealed: string | undefined;
     if (b.credentials !== '') {
       let parsed: unknown;
@@ -228,7 +235,7 @@ export const opsRoutes: FastifyPluginAsync = async (base) => {
       submerno: b.submerno,
       wechat: b.wechat ? 1 : 0,
       alipay: b.alipay ? 1 : 0,
-      payments_configured: (b.wechat || b.alipay) && b.appid !== '' ? 1 : 0,
+      payments_configured: b.wechat || b.alipay ? 1 : 0,
       latitude: b.latitude,
       longitude: b.longitude,
       adapter: 'http',

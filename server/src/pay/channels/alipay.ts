@@ -77,8 +77,8 @@ export class AlipayChannel implements PaymentChannel {
       bizContent: {
         out_trade_no: order.titleNo,
         total_amount: yuanOf(order.amountFen),
-        subject: order.subject.slice(0, 256),
-        body: order.description.slice(0, 128),
+        subject: order.subject.slice(0, 256) || '云杉医伴订单',
+        ...(order.description === '' ? {} : { body: order.description.slice(0, 128) }),
         product_code: 'QUICK_WAP_WAY',
         time_expire: plainChina(order.expiresAt),
       },

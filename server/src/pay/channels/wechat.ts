@@ -34,6 +34,19 @@ export interface WechatSettings {
   log?: { info(fields: object, message: string): void; warn(fields: object, message: string): void };
 }
 
+/** What an order without a title is called at the channel, which wants one. */
+const ORDER_SUBJECT = '云杉医伴订单';
+
+/** The longest start of `text` within `bytes` bytes of UTF-8: WeChat Pay measures its strings so. */
+function utf8Prefix(text: string, bytes: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch, 'utf8') > bytes) break;
+    out += ch;
+  }
+  return out;
+}
+
 export class WechatPayError extends Error {
   constructor(
     readonly status: number,
@@ -165,8 +178,8 @@ export class WechatPayChannel implements PaymentChannel {
     const answer = await this.call<{ h5_url?: string }>('POST', '/v3/pay/transactions/h5', {
       appid: this.s.appid,
       mchid: this.s.mchid,
-      description: order.subject.slice(0, 127),
-      attach: order.description.slice(0, 128),
+      description: utf8Prefix(order.subject, 127) || ORDER_SUBJECT,
+      ...(order.description === '' ? {} : { attach: utf8Prefix(order.description, 128) }),
       out_trade_no: order.titleNo,
       time_expire: rfc3339China(order.expiresAt),
       notify_url: this.s.notifyUrl,

@@ -41,6 +41,17 @@ export default tseslint.config(
     },
   },
   {
+    // The payment sandbox is the channels' double: it shares no code with the server's payment client.
+    files: ['server/src/sandbox/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'The sandbox imports only its own files and packages.' }] }] },
+  },
+  {
+    // …and the server reads nothing of the sandbox's (tests may drive it).
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/sandbox/**', 'server/src/**/*.test.ts', 'server/src/test-helper.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/sandbox/*'], message: 'The server takes the sandbox\'s merchant settings as configuration only.' }] }] },
+  },
+  {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -68,7 +68,11 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
     const sandbox = await startSandboxProcess(h.dataDir);
     h.sandbox = sandbox.child;
     h.sandboxUrl = sandbox.url;
-    const config = loadConfig({}, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', sandboxUrl: h.sandboxUrl, hisDemoTimeOfDay: DEMO_TIME_OF_DAY, ...options.config });
+    // The merchant's settings the sandbox wrote, handed to the server as `npm start` does.
+    const merchant = Object.fromEntries(
+      fs.readFileSync(path.join(h.dataDir, 'sandbox', 'merchant.env'), 'utf8').split('\n').filter((line) => line.includes('=')).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    const config = loadConfig(merchant, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', hisDemoTimeOfDay: DEMO_TIME_OF_DAY, ...options.config });
     h.server = await buildApp(config);
     await migrateToLatest(h.server.db);
     await seed(h.server.db, h.server.clock.now());

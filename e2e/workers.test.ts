@@ -48,7 +48,7 @@ describe('four server processes over PostgreSQL', { skip: !isPostgresUrl(adminUr
     const port = await freePort();
     server = spawn(process.execPath, [path.join(root, 'build/server/src/main.js')], {
       cwd: root,
-      env: { ...process.env, WORKERS: '4', DATABASE_URL: databaseUrl, PORT: String(port), DATA_DIR: h.dataDir, APP_DIR: appDir, DEMO: 'true', SANDBOX_URL: sandbox.url, HIS_DEMO_TIME_OF_DAY: DEMO_TIME_OF_DAY, LOG_LEVEL: 'warn', PAY_POLL_MS: '200' },
+      env: { ...process.env, WORKERS: '4', DATABASE_URL: databaseUrl, PORT: String(port), DATA_DIR: h.dataDir, APP_DIR: appDir, DEMO: 'true', ...sandbox.settings, HIS_DEMO_TIME_OF_DAY: DEMO_TIME_OF_DAY, LOG_LEVEL: 'warn', PAY_POLL_MS: '200' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((resolve, reject) => {

@@ -1,6 +1,10 @@
 // npm start: install what is missing, build the app, then migrate, seed and serve (demo mode), with
-// the payment sandbox beside the server as a process of its own.
+// the payment sandbox beside the server as a process of its own. The sandbox writes the demo
+// merchant's settings (`data/sandbox/merchant.env`); they reach the server as its environment.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
 import { ensurePackages, build, must, root } from './setup.mjs';
 
 ensurePackages();
@@ -8,14 +12,28 @@ ensurePackages();
 build({ SERVICE_ENTRIES: process.env.SERVICE_ENTRIES ?? 'shown' });
 const demo = (process.env.DEMO ?? 'true') !== 'false';
 const env = { ...process.env, DEMO: demo ? 'true' : 'false' };
-let sandbox;
 if (demo) {
   const port = process.env.SANDBOX_PORT ?? '8090';
-  env.SANDBOX_URL = process.env.SANDBOX_URL ?? `http://127.0.0.1:${port}`;
-  sandbox = spawn(process.execPath, ['--import', 'tsx', 'server/src/sandbox/main.ts'], { cwd: root, stdio: 'inherit', env: { SANDBOX_ALLOW_FRAMES: 'true', ...env, SANDBOX_PORT: port } });
+  const sandbox = spawn(process.execPath, ['--import', 'tsx', 'server/src/sandbox/main.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { SANDBOX_ALLOW_FRAMES: 'true', ...env, SANDBOX_PORT: port } });
   sandbox.on('exit', (code, signal) => {
     if (signal === null && code !== 0) console.error(`the payment sandbox stopped (exit ${code})`);
   });
   process.on('exit', () => sandbox.kill('SIGTERM'));
+  let listening = false;
+  for await (const line of readline.createInterface({ input: sandbox.stdout })) {
+    console.log(line);
+    if (line.startsWith('payment sandbox ')) {
+      listening = true;
+      break;
+    }
+  }
+  if (!listening) process.exit(1);
+  sandbox.stdout.pipe(process.stdout);
+  const file = path.resolve(root, process.env.DATA_DIR ?? 'data', 'sandbox', 'merchant.env');
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const at = line.indexOf('=');
+    // Settings given by hand win over the sandbox's.
+    if (at > 0 && env[line.slice(0, at)] === undefined) env[line.slice(0, at)] = line.slice(at + 1);
+  }
 }
 must('npx', ['tsx', 'server/src/main.ts'], { env });

@@ -101,8 +101,6 @@ export const ConfigSchema = Type.Object({
   alipayPublicKey: Type.String({ default: '' }),
   /** the merchant's PID (2088…): notices for another seller are not acted on */
   alipaySellerId: Type.String({ default: '' }),
-  /** Demo mode: address of the payment sandbox; the channels talk to it with the keys it made. */
-  sandboxUrl: Type.String({ default: 'http://127.0.0.1:8090' }),
   /** Minutes after which a pay order still waiting for its notice is asked about at its channel. */
   payLostNoticeMinutes: Type.Number({ minimum: 0, default: 5 }),
   /** Hour of the day (China time) from which the day before's bills are compared with the orders. */
@@ -180,7 +178,6 @@ const envNames: Record<keyof Config, string> = {
   alipayPrivateKey: 'ALIPAY_PRIVATE_KEY',
   alipayPublicKey: 'ALIPAY_PUBLIC_KEY',
   alipaySellerId: 'ALIPAY_SELLER_ID',
-  sandboxUrl: 'SANDBOX_URL',
   payLostNoticeMinutes: 'PAY_LOST_NOTICE_MINUTES',
   payBillHour: 'PAY_BILL_HOUR',
   imagesDir: 'IMAGES_DIR',
@@ -210,6 +207,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     throw new Error(`invalid configuration: DEMO_CLOCK must be an ISO 8601 instant with its offset, such as 2027-06-30T21:30:00+08:00 (got "${config.demoClock}")`);
   }
   return config;
+}
+
+/** The settings an environment names, and only those (to hand on as overrides). */
+export function settingsIn(env: Record<string, string>): Partial<Config> {
+  const all = loadConfig(env);
+  const named = Object.entries(envNames).filter(([, name]) => env[name] !== undefined && env[name] !== '');
+  return Object.fromEntries(named.map(([key]) => [key, all[key as keyof Config]]));
 }
 
 /** Keys whose built-in values serve the demo only: a server out of demo mode must be given its own. */

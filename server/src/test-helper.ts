@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from './sandbox/server.ts';
 import { CHANNEL_BY_POSITION, type PayStartResult } from './pay/start.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, settingsIn, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { cloneTemplate, seededDatabase, TEST_NOW } from './db/testDatabases.ts';
@@ -141,9 +141,9 @@ export function useSandbox(options: Partial<SandboxOptions> = {}): SandboxHarnes
   return h;
 }
 
-/** A fresh app whose channels are the sandbox's, listening on a free port so that notices reach it. */
+/** A fresh app whose channels are the sandbox's (its merchant settings given as configuration), listening on a free port so that notices reach it. */
 export async function sandboxApp(h: SandboxHarness, overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  const app = await testApp({ payPollMs: 0, dataDir: h.dataDir, sandboxUrl: h.sandbox.url, ...overrides }, { clock: h.clock });
+  const app = await testApp({ payPollMs: 0, dataDir: h.dataDir, ...settingsIn(h.sandbox.settings), ...overrides }, { clock: h.clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return app;
 }

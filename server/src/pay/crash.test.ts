@@ -22,7 +22,7 @@ afterEach(() => {
 const h = useSandbox();
 
 // The servers keep the sandbox's clock: it judges the orders' expiry and the stamps by it.
-const envOf = (dataDir: string) => ({ DEMO_CLOCK: new Date(h.clock.now()).toISOString(), DATA_DIR: dataDir, DATABASE_URL: '', MERCHANT_SECRET: SECRET, PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', APP_DIR: '', SANDBOX_URL: h.sandbox.url });
+const envOf = (dataDir: string) => ({ DEMO_CLOCK: new Date(h.clock.now()).toISOString(), DATA_DIR: dataDir, DATABASE_URL: '', MERCHANT_SECRET: SECRET, PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', APP_DIR: '', ...h.sandbox.settings });
 
 /** Paid deposit orders whose stay has ended since, queued for the hospital, in the SQLite file of `dataDir`. */
 async function paidOrdersForAnEndedStay(dataDir: string): Promise<string[]> {

@@ -224,7 +224,7 @@ describe('refunds', () => {
     // The app cannot pay it again…
     expect(await cashier(app, user, o, 0)).toMatchObject({ code: 'FAIL', err: '该订单已支付，请勿重复支付' });
     // …but a wallet that still held the order's payment takes it.
-    await service.channels.wechat.createPayment({ titleNo: o.pay.titleNo, amountFen: 3000, subject: '', description: '', expiresAt: app.clock.now() + 60_000 });
+    await service.channels.wechat.createPayment({ titleNo: o.pay.titleNo, amountFen: 3000, subject: '', description: '', payerIp: '203.0.113.9', expiresAt: app.clock.now() + 60_000 });
     expect(h.sandbox.pay('wechat', o.pay.titleNo)).toMatchObject({ code: 'SUCCESS' });
     await h.sandbox.idle();
     await service.tick();

@@ -92,7 +92,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const env = {
       DATABASE_URL: app.config.databaseUrl,
       DATA_DIR: app.config.dataDir,
-      SANDBOX_URL: h.sandbox.url,
+      ...h.sandbox.settings,
       MERCHANT_SECRET: SECRET,
       DEMO: 'true',
       // The servers keep the sandbox's clock, by which the notices are stamped.

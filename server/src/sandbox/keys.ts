@@ -4,14 +4,34 @@ import path from 'node:path';
 import forge from 'node-forge';
 
 /**
- * The sandbox's own keys, made at its first start: the WeChat Pay platform's key and certificate,
- * Alipay's key pair, and the merchant's side of both (what a merchant would download from the
- * channels' consoles). The merchant's half is written apart, for the demo server to read.
+ * The sandbox's own keys, made at its first start: the WeChat Pay platform's certificates (renewed
+ * on request) and its public key, Alipay's key pair, and the merchant's side of both — what a
+ * merchant downloads from the channels' consoles. The merchant's half is also written as settings
+ * (`merchant.env`, key files beside it) for the demo server to be started with.
  */
 
 export interface MerchantCredentials {
-  wechat: { mchid: string; appid: string; serialNo: string; privateKey: string; platformCert: string; apiV3Key: string };
-  alipay: { appId: string; privateKey: string; alipayPublicKey: string };
+  wechat: {
+    mchid: string;
+    appid: string;
+    serialNo: string;
+    privateKey: string;
+    /** the platform certificate of the merchant's first download */
+    platformCert: string;
+    apiV3Key: string;
+    /** public-key mode: the platform public key and its id (`PUB_KEY_ID_…`) */
+    publicKeyId: string;
+    publicKey: string;
+  };
+  alipay: { appId: string; privateKey: string; alipayPublicKey: string; sellerId: string };
+}
+
+export interface PlatformCertificate {
+  serial: string;
+  cert: string;
+  key: string;
+  notBefore: number;
+  notAfter: number;
 }
 
 export interface SandboxKeys {
@@ -19,13 +39,17 @@ export interface SandboxKeys {
   /** the merchant's public halves, as registered with the channels */
   wechatMerchantCert: string;
   alipayAppPublicKey: string;
-  /** the platforms' private halves */
+  /** the platform's certificates, oldest first; the last one signs */
+  platformCerts: PlatformCertificate[];
+  /** the private half of the newest platform certificate */
   wechatPlatformKey: string;
+  /** the private half of the platform public key */
+  wechatPublicKeyPrivate: string;
   alipayPrivateKey: string;
 }
 
-export const MERCHANT_FILE = 'merchant.json';
 const KEYS_FILE = 'keys.json';
+export const MERCHANT_ENV = 'merchant.env';
 
 /** The folder of the sandbox inside a data folder. */
 export function sandboxDir(dataDir: string): string {
@@ -63,8 +87,20 @@ export function serialOf(certPem: string): string {
   return new crypto.X509Certificate(certPem).serialNumber.toUpperCase();
 }
 
-function writePrivate(file: string, value: unknown): void {
-  fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+/** A new platform certificate, valid for `days` from `from`. */
+export function platformCertificate(from: number, days: number): PlatformCertificate {
+  const pair = keyPair();
+  const cert = certificate(pair, 'Tenpay.com Root CA (sandbox)', days, from);
+  const x509 = new crypto.X509Certificate(cert);
+  return { serial: x509.serialNumber.toUpperCase(), cert, key: pair.privateKey, notBefore: Date.parse(x509.validFrom), notAfter: Date.parse(x509.validTo) };
+}
+
+function writePrivate(file: string, text: string): void {
+  fs.writeFileSync(file, text, { mode: 0o600 });
+}
+
+export function saveKeys(dataDir: string, keys: SandboxKeys): void {
+  writePrivate(path.join(sandboxDir(dataDir), KEYS_FILE), `${JSON.stringify(keys, null, 2)}\n`);
 }
 
 /**
@@ -75,13 +111,14 @@ function writePrivate(file: string, value: unknown): void {
 export function loadOrCreateKeys(dataDir: string, now: number): SandboxKeys {
   const dir = sandboxDir(dataDir);
   const file = path.join(dir, KEYS_FILE);
-  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as SandboxKeys;
+  if (fs.existsSync(file)) return upgraded(dataDir, JSON.parse(fs.readFileSync(file, 'utf8')) as SandboxKeys);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const platform = keyPair();
+  const from = now - 365 * 86_400_000;
+  const platform = platformCertificate(from, 6 * 365);
   const merchantWx = keyPair();
+  const publicKey = keyPair();
   const alipay = keyPair();
   const app = keyPair();
-  const from = now - 365 * 86_400_000;
   const wechatMerchantCert = certificate(merchantWx, '1900000001', 6 * 365, from);
   const keys: SandboxKeys = {
     merchant: {
@@ -90,23 +127,74 @@ export function loadOrCreateKeys(dataDir: string, now: number): SandboxKeys {
         appid: 'wx5a1d0c0b2f3e4d5c',
         serialNo: serialOf(wechatMerchantCert),
         privateKey: merchantWx.privateKey,
-        platformCert: certificate(platform, 'Tenpay.com Root CA (sandbox)', 6 * 365, from),
+        platformCert: platform.cert,
         apiV3Key: crypto.randomBytes(16).toString('hex'),
+        publicKeyId: `PUB_KEY_ID_0119000000012027${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
+        publicKey: publicKey.publicKey,
       },
-      alipay: { appId: '2021000100000001', privateKey: app.privateKey, alipayPublicKey: alipay.publicKey },
+      alipay: { appId: '2021000100000001', privateKey: app.privateKey, alipayPublicKey: alipay.publicKey, sellerId: '2088000000000001' },
     },
     wechatMerchantCert,
     alipayAppPublicKey: app.publicKey,
-    wechatPlatformKey: platform.privateKey,
+    platformCerts: [platform],
+    wechatPlatformKey: platform.key,
+    wechatPublicKeyPrivate: publicKey.privateKey,
     alipayPrivateKey: alipay.privateKey,
   };
-  writePrivate(file, keys);
-  writePrivate(path.join(dir, MERCHANT_FILE), keys.merchant);
+  saveKeys(dataDir, keys);
   return keys;
 }
 
-/** The merchant's half, as the demo server reads it; undefined before the sandbox's first start. */
-export function readMerchantCredentials(dataDir: string): MerchantCredentials | undefined {
-  const file = path.join(sandboxDir(dataDir), MERCHANT_FILE);
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as MerchantCredentials) : undefined;
+/** Keys of an older sandbox, which had one platform certificate and no public key, completed. */
+function upgraded(dataDir: string, keys: SandboxKeys): SandboxKeys {
+  if (Array.isArray(keys.platformCerts)) return keys;
+  const x509 = new crypto.X509Certificate(keys.merchant.wechat.platformCert);
+  const publicKey = keyPair();
+  keys.platformCerts = [{ serial: x509.serialNumber.toUpperCase(), cert: keys.merchant.wechat.platformCert, key: keys.wechatPlatformKey, notBefore: Date.parse(x509.validFrom), notAfter: Date.parse(x509.validTo) }];
+  keys.merchant.wechat.publicKeyId = `PUB_KEY_ID_0119000000012027${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
+  keys.merchant.wechat.publicKey = publicKey.publicKey;
+  keys.wechatPublicKeyPrivate = publicKey.privateKey;
+  keys.merchant.alipay.sellerId = '2088000000000001';
+  saveKeys(dataDir, keys);
+  return keys;
+}
+
+/**
+ * The merchant's settings as the server reads them from its environment, keys and certificates
+ * written to files beside them. `publicKeyMode` gives the platform public key in place of the
+ * certificate.
+ */
+export function merchantSettings(keys: SandboxKeys, dataDir: string, base: string, publicKeyMode: boolean): Record<string, string> {
+  const dir = path.join(sandboxDir(dataDir), 'merchant');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = (name: string, text: string) => {
+    const at = path.resolve(dir, name);
+    writePrivate(at, text);
+    return at;
+  };
+  const wx = keys.merchant.wechat;
+  const ali = keys.merchant.alipay;
+  return {
+    WECHAT_PAY_BASE_URL: base,
+    WECHAT_PAY_MCHID: wx.mchid,
+    WECHAT_PAY_APPID: wx.appid,
+    WECHAT_PAY_SERIAL_NO: wx.serialNo,
+    WECHAT_PAY_PRIVATE_KEY: file('wechat_apiclient_key.pem', wx.privateKey),
+    WECHAT_PAY_APIV3_KEY: wx.apiV3Key,
+    ...(publicKeyMode
+      ? { WECHAT_PAY_PUBLIC_KEY: file('wechat_pub_key.pem', wx.publicKey), WECHAT_PAY_PUBLIC_KEY_ID: wx.publicKeyId }
+      : { WECHAT_PAY_PLATFORM_CERT: file('wechat_platform_cert.pem', wx.platformCert) }),
+    ALIPAY_GATEWAY: `${base}/gateway.do`,
+    ALIPAY_APP_ID: ali.appId,
+    ALIPAY_PRIVATE_KEY: file('alipay_app_private_key.pem', ali.privateKey),
+    ALIPAY_PUBLIC_KEY: file('alipay_public_key.pem', ali.alipayPublicKey),
+    ALIPAY_SELLER_ID: ali.sellerId,
+  };
+}
+
+/** Writes the settings as `KEY=value` lines, for a start script to hand to the server. */
+export function writeMerchantEnv(dataDir: string, settings: Record<string, string>): string {
+  const file = path.join(sandboxDir(dataDir), MERCHANT_ENV);
+  writePrivate(file, `${Object.entries(settings).map(([k, v]) => `${k}=${v}`).join('\n')}\n`);
+  return file;
 }

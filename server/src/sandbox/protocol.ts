@@ -80,7 +80,7 @@ export function signedRequestText(method: string, url: string, timestamp: string
 }
 
 /** The headers with which the platform signs an answer or a notice. */
-export function platformSignature(key: crypto.KeyObject, serial: string, body: string, at = Date.now()): Record<string, string> {
+export function platformSignature(key: crypto.KeyObject, serial: string, body: string, at: number): Record<string, string> {
   const timestamp = String(Math.floor(at / 1000));
   const nonce = crypto.randomBytes(16).toString('hex');
   const signature = crypto.sign('sha256', Buffer.from(`${timestamp}\n${nonce}\n${body}\n`, 'utf8'), key).toString('base64');

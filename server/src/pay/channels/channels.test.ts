@@ -275,6 +275,8 @@ describe('the daily bill', () => {
     const nextMorning = Date.parse(`${chinaDay(h.clock.now() + 86_400_000)}T10:00:00+08:00`);
     // Before the hour of the bills nothing is compared.
     expect(await service.compareBills(nextMorning - 3_600_000)).toEqual([]);
+    // The channels make a day's bill the next morning: their clock is there too.
+    h.clock.set(nextMorning);
     const differences = await service.compareBills(nextMorning);
     const seen = differences.map((d) => [d.channel, d.difference, d.titleNo, d.channelFen, d.ourFen]);
     expect(seen).toEqual(

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import type { Config } from '../../config.ts';
 import { systemClock, type Clock } from '../../clock.ts';
-import { readMerchantCredentials } from '../../sandbox/keys.ts';
 import { AlipayChannel } from './alipay.ts';
 import type { ChannelId, PaymentChannel } from './types.ts';
 import { WechatPayChannel, type WechatSettings } from './wechat.ts';
@@ -18,8 +17,8 @@ export function notifyPath(id: ChannelId): string {
 }
 
 /**
- * The server's payment channels, built on first use. In demo mode they speak to the sandbox with
- * the keys it made at its first start (unless real ones are given); otherwise with the settings.
+ * The server's payment channels, built on first use from the settings (in demo mode the sandbox's
+ * merchant settings, which `npm start` passes on).
  */
 export class Channels {
   private readonly built = new Map<ChannelId, PaymentChannel>();
@@ -39,7 +38,7 @@ export class Channels {
     return `${base.replace(/\/+$/, '')}${notifyPath(id)}`;
   }
 
-  /** The channel, or undefined when it has no credentials (in demo mode: the sandbox has not run yet). */
+  /** The channel, or undefined when it has no credentials. */
   get(id: ChannelId): PaymentChannel | undefined {
     const known = this.built.get(id);
     if (known !== undefined) return known;
@@ -71,8 +70,7 @@ export class Channels {
         clock: this.clock,
       });
     }
-    const sandbox = c.demo ? readMerchantCredentials(c.dataDir) : undefined;
-    return sandbox === undefined ? undefined : new WechatPayChannel({ baseUrl: c.sandboxUrl, ...sandbox.wechat, notifyUrl, clock: this.clock });
+    return undefined;
   }
 
   private alipay(): PaymentChannel | undefined {
@@ -81,7 +79,6 @@ export class Channels {
     if (c.alipayAppId !== '') {
       return new AlipayChannel({ gateway: c.alipayGateway, appId: c.alipayAppId, privateKey: pemSetting(c.alipayPrivateKey), alipayPublicKey: pemSetting(c.alipayPublicKey), sellerId: c.alipaySellerId, notifyUrl, clock: this.clock });
     }
-    const sandbox = c.demo ? readMerchantCredentials(c.dataDir) : undefined;
-    return sandbox === undefined ? undefined : new AlipayChannel({ gateway: `${c.sandboxUrl.replace(/\/+$/, '')}/gateway.do`, ...sandbox.alipay, sellerId: c.alipaySellerId, notifyUrl, clock: this.clock });
+    return undefined;
   }
 }

@@ -95,7 +95,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // route by its pattern: a path may hold a phone number, a card or an order number.
     logger: {
       level: config.logLevel,
-      redact: ['req.headers["medlynx-token"]', 'req.headers.authorization', 'req.headers.cookie'],
+      // A database error's detail and parameters may quote the values of a row (a phone number).
+      redact: ['req.headers["medlynx-token"]', 'req.headers.authorization', 'req.headers.cookie', 'err.detail', 'err.parameters', 'err.where'],
       serializers: { req: (req: { method?: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }) },
     },
     logController: new LogController({ disableRequestLogging: true }),

@@ -178,3 +178,36 @@ describe('我的订单', () => {
     assert.equal(await page.getByRole('dialog').filter({ hasText: FAILED }).count(), 0);
   });
 });
+
+describe('a refund the channel refused', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    ({ context, page } = await phone(h, NEAR_H1));
+  });
+  after(async () => {
+    await context.close();
+  });
+
+  it('shows in 我的订单 as 退款失败，客服处理中 until support records its return', async () => {
+    const user = await loggedIn(page, '13900009905');
+    const titleNo = 'YS20270301000000009905';
+    const at = Date.parse('2027-03-01T10:00:00+08:00');
+    const db = h.server.db;
+    await db
+      .insertInto('pay_order')
+      .values({ title_no: titleNo, user_id: user._id, jgdm: 'H1', trans_code: '2001', his_api: '{}', amount_fen: 3000, goods_title: '门诊充值', goods_desc: '门诊充值', status: 'refund_failed', fail_reason: '医院拒绝办理', created_at: at, paid_at: at, expires_at: at + 900_000 })
+      .execute();
+    await db.insertInto('pay_payment').values({ title_no: titleNo, channel: 'alipay', trade_no: '2027030122001400009905', amount_fen: 3000, paid_at: at, received_at: at }).execute();
+
+    await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();
+    const my = page.locator('[data-frame="setting"]');
+    await my.locator('[data-row="我的订单"] [data-arrow]').tap();
+    const row = top(page, 'dingdanList').locator(`[data-order="${titleNo}"]`);
+    await row.and(page.locator('[data-state="refund_failed"]')).waitFor();
+    assert.equal(await row.locator('[data-state-text]').textContent(), '退款失败，客服处理中');
+    await row.tap();
+    assert.equal(await top(page, 'dingdanDetail').locator(`[data-order="${titleNo}"]`).getAttribute('data-state'), 'refund_failed');
+  });
+});

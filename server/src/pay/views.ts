@@ -98,7 +98,7 @@ export async function unannouncedFailures(db: Db, userId: string): Promise<strin
     .select('title_no')
     .where('user_id', '=', userId)
     .where('announced', '=', 0)
-    .where('status', 'in', ['failed', 'refunding', 'refunded', 'refund_failed'])
+    .where('status', 'in', ['failed', 'refunding', 'refunded'])
     .orderBy('updated_at', 'desc')
     .limit(20)
     .execute();

@@ -458,7 +458,24 @@ async function operatorsView(into: HTMLElement): Promise<void> {
       'section',
       {},
       h('h2', {}, '操作员'),
-      h('table', {}, h('tbody', {}, ...rows.map((r) => h('tr', {}, h('td', {}, r.username), h('td', {}, r.role), h('td', {}, r.disabled === 1 ? '已停用' : ''), h('td', {}, time(r.created_at)))))),
+      h(
+        'table',
+        {},
+        h(
+          'tbody',
+          {},
+          ...rows.map((r) =>
+            h(
+              'tr',
+              { 'data-ops-operator': r.username },
+              h('td', {}, r.username),
+              h('td', {}, r.role),
+              h('td', {}, time(r.created_at)),
+              h('td', {}, r.disabled === 1 ? '已停用' : r.username === me?.username ? '' : actionForm('停用', 'disable', [], (d) => api('POST', `/operators/${encodeURIComponent(r.username)}/disable`, { reason: text(d, 'reason') }), () => showApp('operators'))),
+            ),
+          ),
+        ),
+      ),
       h(
         'form',
         {

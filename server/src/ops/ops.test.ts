@@ -67,6 +67,14 @@ describe("the console's data", () => {
       if (status >= 400) expect(res.json<{ ErrorMsg: string }>().ErrorMsg).toMatch(/[\u4e00-\u9fa5]/);
     }
     expect((await auditRows(app)).map((r) => r.action)).toEqual(['login', 'login']);
+
+    // An admin stops an operator: the session ends at once, and the login with it.
+    const admin = await operator(app, 'admin');
+    expect((await app.inject({ method: 'POST', url: '/ops/api/operators/admin/disable', headers: admin, payload: { reason: '自己' } })).statusCode).toBe(409);
+    expect((await app.inject({ method: 'POST', url: '/ops/api/operators/viewer/disable', headers: admin, payload: { reason: '离职' } })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/ops/api/stuck', headers: viewer })).statusCode).toBe(401);
+    expect((await app.inject({ method: 'POST', url: '/ops/api/login', headers: OPS, payload: { username: 'viewer', password: PASSWORD, code: '' } })).statusCode).toBe(401);
+    expect((await auditRows(app)).filter((r) => r.action === 'disable_operator')).toEqual([expect.objectContaining({ operator: 'admin', target: 'viewer', reason: '离职' })]);
   });
 
   it('sets an HttpOnly, SameSite=Strict session cookie, audits failed logins and limits them', async () => {

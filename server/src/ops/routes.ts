@@ -48,9 +48,9 @@ class OpsRefusal extends Error {
   }
 }
 
-const refuse = (status: number, message: string): never => {
+function refuse(status: number, message: string): never {
   throw new OpsRefusal(status, message);
-};
+}
 
 function operatorOf(request: FastifyRequest): Operator {
   return request.operator ?? refuse(401, NO_LOGIN);
@@ -267,9 +267,25 @@ export const opsRoutes: FastifyPluginAsync = async (base) => {
     if (!strongEnough(password)) refuse(400, '密码至少12位');
     if ((await db.selectFrom('operator').select('id').where('username', '=', username).executeTakeFirst()) !== undefined) refuse(409, '该用户名已存在');
     const t = now();
-    const { totpSecret } = await createOperator(db, config, { username, password, role: role as Operator['role'] }, t);
+    const { totpSecret } = await createOperator(db, config, { username, password, role }, t);
     await audit(db, { operator: op.username, action: 'add_operator', target: username, reason: request.body.reason, detail: { role }, address: request.ip }, t);
     return { ok: true, totpSecret };
+  });
+
+  const Username = Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }) });
+  app.post('/operators/:username/disable', { config: { may: 'admin' }, schema: { params: Username, body: Why } }, async (request) => {
+    const op = operatorOf(request);
+    const { username } = request.params;
+    if (username === op.username) refuse(409, '不能停用自己的账号');
+    const target = await db.selectFrom('operator').select('id').where('username', '=', username).where('disabled', '=', 0).executeTakeFirst();
+    if (target === undefined) refuse(404, '没有这个在用的操作员');
+    const t = now();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('operator').set({ disabled: 1 }).where('id', '=', target.id).execute();
+      await trx.deleteFrom('operator_session').where('operator_id', '=', target.id).execute();
+    });
+    await audit(db, { operator: op.username, action: 'disable_operator', target: username, reason: request.body.reason, address: request.ip }, t);
+    return { ok: true };
   });
 
   app.get('/audit', { config: { may: 'admin' } }, async (request) => {

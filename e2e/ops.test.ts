@@ -135,6 +135,39 @@ describe('the operations console', () => {
     await context.close();
   });
 
+  it('an admin registers a hospital with its cancelling rules, and the app lists it at once', async () => {
+    const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: s.baseUrl });
+    const page = await context.newPage();
+    await page.goto('/ops/');
+    const login = page.locator('[data-ops-login]');
+    await login.getByLabel('用户名').fill(DEMO_OPERATOR.username);
+    await login.getByLabel('密码').fill(DEMO_OPERATOR.password);
+    await login.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '医院' }).click();
+    await page.getByRole('button', { name: '登记医院' }).click();
+    const form = page.locator('[data-ops-hospital-form]');
+    await form.getByLabel('机构代码').fill('R7');
+    await form.getByLabel('名称').fill('云杉市第七人民医院');
+    await form.getByLabel('HIS 接口地址').fill('https://his.example.cn/r7');
+    await form.getByLabel('纬度').fill('30.25');
+    await form.getByLabel('经度').fill('120.2');
+    await form.getByLabel(/^接口凭据/).fill('{"appId":"ysyb-r7","secret":"r7-secret-value"}');
+    const refund = form.locator('[data-ops-rule="registration"]');
+    await refund.getByLabel('提供').check();
+    await refund.getByLabel('截止（就诊前分钟数）').fill('60');
+    await form.getByLabel('原因').fill('第七医院接入');
+    await form.getByRole('button', { name: '保存' }).click();
+    await page.locator('[data-ops-hospital="R7"]', { hasText: '已设置' }).waitFor();
+    await context.close();
+
+    const listed = (await (await fetch(`${s.baseUrl}/api/his/findAllHospital`)).json()) as { jgdm: string; jgmc: string }[];
+    assert.deepEqual(listed.find((x) => x.jgdm === 'R7')?.jgmc, '云杉市第七人民医院');
+    const row = await s.db.selectFrom('hospital').select(['rules', 'his_credentials', 'adapter']).where('jgdm', '=', 'R7').executeTakeFirstOrThrow();
+    assert.deepEqual(JSON.parse(row.rules), { cancel: { registration: { offered: true, untilMinutesBefore: 60, feeFen: 0 }, appointment: { offered: false, untilMinutesBefore: 0, feeFen: 0 } } });
+    assert.equal(row.adapter, 'http');
+    assert.ok(!row.his_credentials.includes('r7-secret-value'));
+  });
+
   it("the server's log of the whole session names no phone, ID number, name, token or key", async () => {
     const gone = new Promise((resolve) => s.child.once('exit', resolve));
     s.child.kill('SIGTERM');
@@ -148,7 +181,7 @@ describe('the operations console', () => {
     assert.ok(requests.some((r) => r.route === '/ops/api/orders/:titleNo/manual-refund' && r.operator === 'ops'));
     // (The start-up lines print the demo operator's login on purpose, as they print the SMS outbox's address.)
     const log = json.join('\n');
-    for (const secret of [PHONE, '138****5678', '13900000000', KNOWN, NAME, user.token, user._id, DEMO_OPERATOR.password, 'demo-merchant-secret-change-me', 'demo-sms-code-secret-change-me']) {
+    for (const secret of [PHONE, '138****5678', '13900000000', KNOWN, NAME, user.token, user._id, DEMO_OPERATOR.password, 'r7-secret-value', 'demo-merchant-secret-change-me', 'demo-sms-code-secret-change-me']) {
       assert.ok(!log.includes(secret), `the log holds ${secret}`);
     }
     const all = s.lines.join('\n');

@@ -385,7 +385,21 @@ const DEFAULT_RULES = { cancel: { registration: { offered: false, untilMinutesBe
 
 function hospitalForm(hosp?: Hospital): HTMLElement {
   const input = (name: string, label: string, value = '', extra: Attrs = {}) => h('label', {}, label, h('input', { name, value, ...extra }));
-  const check = (name: string, label: string, on: boolean) => h('label', {}, label, h('input', { name, type: 'checkbox', ...(on ? { checked: '' } : {}) }));
+  const check = (name: string, label: string, on: boolean) => h('label', { class: 'check' }, h('input', { name, type: 'checkbox', ...(on ? { checked: '' } : {}) }), label);
+  const rules = (hosp?.rules ?? DEFAULT_RULES) as { cancel?: Record<string, { offered?: boolean; untilMinutesBefore?: number; feeFen?: number } | undefined> } & Record<string, unknown>;
+  const { cancel, ...otherRules } = rules;
+  const cancelFields = (kind: 'registration' | 'appointment', title: string) => {
+    const rule = cancel?.[kind];
+    return h(
+      'fieldset',
+      { class: 'inline', 'data-ops-rule': kind },
+      h('legend', {}, title),
+      check(`${kind}.offered`, '提供', rule?.offered === true),
+      input(`${kind}.until`, '截止（就诊前分钟数）', String(rule?.untilMinutesBefore ?? 0), { size: '6' }),
+      input(`${kind}.fee`, '手续费（元）', yuan(rule?.feeFen ?? 0), { size: '6' }),
+    );
+  };
+  const cancelRule = (d: FormData, kind: string) => ({ offered: d.get(`${kind}.offered`) !== null, untilMinutesBefore: Number(text(d, `${kind}.until`)), feeFen: Math.round(Number(text(d, `${kind}.fee`)) * 100) });
   const status = h('div', {});
   return h(
     'section',
@@ -403,7 +417,7 @@ function hospitalForm(hosp?: Hospital): HTMLElement {
           let rules: unknown;
           try {
             service = JSON.parse(field('service'));
-            rules = JSON.parse(field('rules'));
+            rules = { ...(JSON.parse(field('rules')) as object), cancel: { registration: cancelRule(d, 'registration'), appointment: cancelRule(d, 'appointment') } };
           } catch {
             status.replaceChildren(message('服务列表与规则须为 JSON'));
             return;
@@ -442,8 +456,10 @@ function hospitalForm(hosp?: Hospital): HTMLElement {
       ),
       h('label', {}, `接口凭据（JSON，如 {"appId":"…","secret":"…"}；${hosp?.hasCredentials === true ? '留空则保持已设置的凭据' : '尚未设置'}）`, h('input', { name: 'credentials', type: 'password', autocomplete: 'off', size: '60' })),
       h('div', { class: 'inline' }, check('wechat', '微信支付', hosp?.wechat ?? false), check('alipay', '支付宝', hosp?.alipay ?? false), input('appid', '支付应用号', hosp?.appid ?? ''), input('submerno', '子商户号', hosp?.submerno ?? '')),
-      h('label', {}, '服务列表（JSON）', h('textarea', { name: 'service', rows: '4', cols: '90' }, JSON.stringify(hosp?.service ?? [{ name: '门诊挂号', value: 'menzhenguahao', isShow: true }]))),
-      h('label', {}, '规则（JSON）', h('textarea', { name: 'rules', rows: '4', cols: '90' }, JSON.stringify(hosp?.rules ?? DEFAULT_RULES))),
+      h('label', {}, '服务列表（JSON）', h('textarea', { name: 'service', rows: '6', cols: '90' }, JSON.stringify(hosp?.service ?? [{ name: '门诊挂号', value: 'menzhenguahao', isShow: true }], null, 2))),
+      cancelFields('registration', '退号'),
+      cancelFields('appointment', '取消预约'),
+      h('label', {}, '其他规则（JSON）', h('textarea', { name: 'rules', rows: '3', cols: '90' }, JSON.stringify(otherRules, null, 2))),
       h('div', { class: 'inline' }, input('reason', '原因', '', { required: '', size: '30' }), h('button', { type: 'submit' }, '保存')),
       status,
     ),

@@ -10,6 +10,7 @@ import { measureLighthouse } from './lighthouse.ts';
 import { measureLoad, type LoadFigure } from './load.ts';
 import { measureLongList } from './long-list.ts';
 import { startPostgres } from './postgres.ts';
+import { measureSandboxLedger } from './sandbox.ts';
 import { root, startPlatform } from './servers.ts';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 
@@ -107,6 +108,11 @@ async function serverFigures(): Promise<void> {
   for (const t of one.targets.filter((x) => x.name === 'mixed set')) {
     rows.push({ figure: 'mixed set, 200 connections, one process', before: 'p99 155–197 ms', reference: `${one.bare.rps.toFixed(0)} req/s bare`, measured: `${t.rps.toFixed(0)} req/s, p99 ${t.p99} ms, ${t.errors + t.non2xx} errors`, ratio: `${t.ratio.toFixed(2)}×`, goal: 'p99 ≤ 50 ms, 0 errors', met: t.p99 <= 50 && t.errors + t.non2xx === 0 });
   }
+
+  log('\npayment sandbox: 1,834 cashier posts, 300 at once, over a ledger of 20,000 trades…');
+  const sb = await measureSandboxLedger();
+  log(`  ${sb.timeouts} timed out, p50 ${sb.p50.toFixed(0)} ms, p99 ${sb.p99.toFixed(0)} ms, ${sb.seconds.toFixed(1)} s in all`);
+  rows.push({ figure: 'sandbox cashier posts timed out (30 s), 300 payers, 20,000 trades held', before: '1,126 of 1,834', reference: '—', measured: `${sb.timeouts} of ${sb.posts}, p99 ${sb.p99.toFixed(0)} ms`, ratio: '—', goal: '0', met: sb.timeouts === 0 });
 
   const workersSupported = fs.readFileSync(path.join(root, 'server', 'src', 'config.ts'), 'utf8').includes("'WORKERS'");
   if (!workersSupported) {

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
 import { OWNER } from '../../host/screen.ts';
 import { overlayState } from '../../host/dialogs.ts';
 import { findWindow, openWin, resetWindows, setRegistry, topWindow } from '../../host/windows.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../script/types.ts';
+import { chinaClock } from '../../script/format.ts';
 import Settlement from './zyjsxx.vue';
 import Deposits from './zyyjmx.vue';
 
@@ -46,6 +47,16 @@ afterEach(() => {
   overlayState.progress = undefined;
 });
 
+// The clock of these tests: 00:30 on 1 January in China, still 31 December in UTC and westward.
+const AT = Date.parse('2027-12-31T16:30:00Z');
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(AT);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('settlement', () => {
   it('hands the cost list an empty settlement record before the answer has come', async () => {
     const w = await open('zyjsxx', Settlement);
@@ -72,7 +83,7 @@ describe('deposits', () => {
   ])('%s', async (_name, answer, blocks, hint) => {
     answers.set('5003', answer as HisAnswer);
     const w = await open('zyyjmx', Deposits);
-    const year = new Date().getFullYear();
+    const year = chinaClock(AT).getFullYear();
     expect(sent).toEqual([{ TransCode: '5003', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, InPatientId: 'Z1001', UserId: undefined }]);
     expect(w.findAll('[data-deposit]')).toHaveLength(blocks);
     expect(w.find('[data-nodata]').exists()).toBe(blocks === 0);

@@ -6,6 +6,7 @@ import { sendEvent } from '../../../host/events.ts';
 import { overlayState } from '../../../host/dialogs.ts';
 import { findWindow, openWin, resetWindows, setRegistry, topWindow } from '../../../host/windows.ts';
 import type { CardInfo, HospitalInfo } from '../../../script/types.ts';
+import { chinaClock } from '../../../script/format.ts';
 import ChongzhiList from '../chongzhiList.vue';
 import JiaofeiList from '../jiaofeiList.vue';
 
@@ -93,6 +94,16 @@ afterEach(async () => {
   await nextTurn();
 });
 
+// The clock of these tests: 00:30 on 1 January in China, still 31 December in UTC and westward.
+const AT = Date.parse('2027-12-31T16:30:00Z');
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(AT);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('payment records windows without a card or hospital', () => {
   it.each([
     ['chongzhiList', ChongzhiList],
@@ -131,7 +142,7 @@ describe('the recharge window', () => {
     const w = mountWindow(ChongzhiList, 'chongzhiList', { user: cardA, jg: hospital });
     await answerAll();
     expect(codes()).toEqual(['1002', '2002', '5001']);
-    expect(sent[1]?.body).toEqual({ TransCode: '2002', StartDate: `${new Date().getFullYear()}-01-01`, EndDate: `${new Date().getFullYear()}-12-31`, PatientID: 'PA1' });
+    expect(sent[1]?.body).toEqual({ TransCode: '2002', StartDate: `${chinaClock(AT).getFullYear()}-01-01`, EndDate: `${chinaClock(AT).getFullYear()}-12-31`, PatientID: 'PA1' });
     expect(texts(w, '[data-section="menzhen"] [data-row="交易流水号:"] .value')).toEqual(['MZ-A1']);
 
     sent.length = 0;

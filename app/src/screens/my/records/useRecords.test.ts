@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chinaClock } from '../../../script/format.ts';
 import type { ScreenHost } from '../../../host/screen.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../../script/types.ts';
 import { appointments, registrations, useRecords } from './useRecords.ts';
@@ -28,7 +29,16 @@ vi.mock('../../../host/dialogs.ts', () => ({ confirm: () => Promise.resolve(0), 
 const H1 = { jgdm: 'H1', jgmc: '一院' } as HospitalInfo;
 const H2 = { jgdm: 'H2', jgmc: '二院' } as HospitalInfo;
 const CARD = { CardNo: '440306198001011231', CardTypeID: '2' } as CardInfo;
-const YEAR = String(new Date().getFullYear());
+// The clock of these tests: 00:30 on 1 January in China, still 31 December in UTC and westward.
+const AT = Date.parse('2027-12-31T16:30:00Z');
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(AT);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const YEAR = String(chinaClock(AT).getFullYear());
 
 function screen(kind: typeof registrations) {
   const listeners = new Map<string, (p: unknown) => void>();

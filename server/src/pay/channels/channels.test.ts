@@ -146,9 +146,9 @@ describe('the payer\'s address', () => {
     ['the address one hop away', '10.0.0.5', { 'x-forwarded-for': '203.0.113.10' }, '1', '203.0.113.10'],
   ])('goes to WeChat Pay as the H5 order\'s payer_client_ip: %s', async (_name, remoteAddress, headers, trustProxy, expected) => {
     const { app, user, service } = await setUp({ trustProxy });
-    const stand = await wechatStandIn(() => ({ body: JSON.stringify({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }) }));
+    const stand = await wechatStandIn(() => ({ body: JSON.stringify({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }) }), () => h.clock.now());
     try {
-      service.registry.set(new WechatPayChannel({ baseUrl: stand.url, mchid: '1230000109', appid: 'wxd678efh567hg6787', serialNo: 'S1', privateKey: vector('merchant.key'), platformCert: vector('platform.pem'), apiV3Key: 'a7cde1f2b3c4d5e6f708192a3b4c5d6e', notifyUrl: 'https://pay.example.cn/api/pay/notify/wechat' }));
+      service.registry.set(new WechatPayChannel({ baseUrl: stand.url, mchid: '1230000109', appid: 'wxd678efh567hg6787', serialNo: 'S1', privateKey: vector('merchant.key'), platformCert: vector('platform.pem'), apiV3Key: 'a7cde1f2b3c4d5e6f708192a3b4c5d6e', notifyUrl: 'https://pay.example.cn/api/pay/notify/wechat', clock: h.clock }));
       const o = await recharge(app, user);
       const res = await app.inject({ method: 'POST', url: '/api/pay/start', remoteAddress, headers: { ...authed(user.token), ...headers }, payload: payRequest(o, 0) });
       expect(res.json()).toMatchObject({ code: 'SUCCESS' });

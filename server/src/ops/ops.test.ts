@@ -222,6 +222,26 @@ describe('a refund the channel refused', () => {
   });
 });
 
+describe('bill differences', () => {
+  it('are listed unexplained first, explained once by a cashier with the reason, and counted in the metrics', async () => {
+    const app = await testApp();
+    const base = { channel: 'wechat', day: '2026-03-01', kind: 'payment', difference: 'channelOnly', channel_fen: 1000, our_fen: null, found_at: NOW };
+    await app.db.insertInto('pay_bill_difference').values([{ ...base, id: 'd1', title_no: 'Y1', no: 'T1' }, { ...base, id: 'd2', title_no: 'Y2', no: 'T2' }]).execute();
+    expect(await metric(app, 'ysyb_pay_bill_differences{explained="false"}')).toBe(2);
+    const cashier = await operator(app, 'cashier', 'zhao');
+    const explain = (id: string) => app.inject({ method: 'POST', url: `/ops/api/bill-differences/${id}/explain`, headers: cashier, payload: { reason: '渠道次日补单，已核对' } });
+    expect((await explain('d2')).statusCode).toBe(200);
+    expect((await explain('d2')).statusCode).toBe(409);
+    const listed = (await app.inject({ method: 'GET', url: '/ops/api/bill-differences', headers: cashier })).json<{ id: string; explained_by: string; explanation: string }[]>();
+    expect(listed.map((d) => [d.id, d.explained_by, d.explanation])).toEqual([
+      ['d1', '', ''],
+      ['d2', 'zhao', '渠道次日补单，已核对'],
+    ]);
+    expect(await metric(app, 'ysyb_pay_bill_differences{explained="false"}')).toBe(1);
+    expect((await auditRows(app)).filter((r) => r.action === 'explain_bill_difference')).toEqual([expect.objectContaining({ operator: 'zhao', target: 'd2', reason: '渠道次日补单，已核对' })]);
+  });
+});
+
 describe('the audit table', () => {
   it('takes no change, and no delete of a row younger than 184 days by the database clock', async () => {
     const app = await testApp();

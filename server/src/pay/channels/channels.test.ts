@@ -291,6 +291,10 @@ describe('the daily bill', () => {
     expect(logged.mock.calls.filter(([, message]) => message === 'bill difference')).toHaveLength(3);
     // Once a day.
     expect(await service.compareBills(nextMorning + 60_000)).toEqual([]);
+    // Kept for the console, unexplained.
+    const kept = await app.db.selectFrom('pay_bill_difference').select(['channel', 'difference', 'title_no', 'explained_at']).orderBy('title_no').execute();
+    expect(kept).toHaveLength(3);
+    expect(kept).toEqual(expect.arrayContaining([{ channel: 'alipay', difference: 'oursOnly', title_no: 'YS-OURS-ONLY', explained_at: null }]));
   });
 });
 

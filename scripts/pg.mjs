@@ -115,3 +115,79 @@ export async function startCluster({ maxConnections = 600, synchronousCommit = f
     restart: () => ctl(`-o ${quote(options)} -l ${quote(log)} -w start`).ok,
   };
 }
+
+/** Installs Debian's pgbouncer when missing (as root); otherwise names the package and stops. */
+export function ensurePgbouncer() {
+  if (fs.existsSync('/usr/sbin/pgbouncer')) return;
+  if (process.getuid?.() !== 0) {
+    console.error('PgBouncer is missing. Install Debian\'s package "pgbouncer" (sudo apt-get install pgbouncer).');
+    process.exit(1);
+  }
+  console.log('Installing Debian pgbouncer for the server tests through a pooler…');
+  // The package's own service is not wanted: the tests start one of their own.
+  if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'pgbouncer'])) {
+    console.error('apt-get could not install pgbouncer');
+    process.exit(1);
+  }
+  spawnSync('systemctl', ['disable', '--now', 'pgbouncer'], { stdio: 'ignore' });
+}
+
+/**
+ * Starts PgBouncer in transaction pooling on a free port of 127.0.0.1 in front of the server of
+ * `upstreamUrl` (every database of it, trusted as the cluster is); answers its URL (same user and
+ * database as `upstreamUrl`) and a synchronous stop(). As root it runs as the `postgres` user.
+ */
+export async function startPgbouncer(upstreamUrl) {
+  const upstream = new URL(upstreamUrl);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-bouncer-'));
+  const port = await freePort();
+  const user = decodeURIComponent(upstream.username || 'postgres');
+  fs.writeFileSync(path.join(dir, 'users.txt'), `"${user}" ""\n`);
+  fs.writeFileSync(
+    path.join(dir, 'pgbouncer.ini'),
+    [
+      '[databases]',
+      `* = host=${upstream.hostname} port=${upstream.port || 5432}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      'auth_type = trust',
+      `auth_file = ${path.join(dir, 'users.txt')}`,
+      'pool_mode = transaction',
+      'max_client_conn = 5000',
+      'default_pool_size = 20',
+      'ignore_startup_parameters = extra_float_digits,options',
+      `logfile = ${path.join(dir, 'log')}`,
+      `pidfile = ${path.join(dir, 'pid')}`,
+      '',
+    ].join('\n'),
+  );
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) spawnSync('chown', ['-R', 'postgres:postgres', dir]);
+  const res = spawnSync('/usr/sbin/pgbouncer', ['-d', ...(asRoot ? ['-u', 'postgres'] : []), path.join(dir, 'pgbouncer.ini')], { encoding: 'utf8' });
+  const pidFile = path.join(dir, 'pid');
+  for (let i = 0; i < 100 && !fs.existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
+  if (res.status !== 0 || !fs.existsSync(pidFile)) {
+    const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8').slice(-2000) : `${res.stdout}${res.stderr}`;
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PgBouncer did not start: ${log}`);
+  }
+  const url = new URL(upstreamUrl);
+  url.hostname = '127.0.0.1';
+  url.port = String(port);
+  let stopped = false;
+  return {
+    url: url.toString(),
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      try {
+        process.kill(Number(fs.readFileSync(pidFile, 'utf8').trim()), 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

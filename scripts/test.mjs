@@ -1,21 +1,26 @@
 // npm test: install what a fresh machine lacks, then typecheck, lint, unit and server tests (the
-// server tests on SQLite and again on PostgreSQL), build the app once and run the browser tests.
+// server tests on SQLite, again on PostgreSQL, and some once more through PgBouncer), build the app
+// once and run the browser tests.
 // The last line sums every suite.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensurePackages, root } from './setup.mjs';
-import { ensurePostgres, startCluster } from './pg.mjs';
+import { ensurePgbouncer, ensurePostgres, startCluster, startPgbouncer } from './pg.mjs';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 let passed = 0;
 let failed = 0;
 let child;
 let cluster;
+let bouncer;
 
-// The private cluster goes however the run ends: normally, on a failure, or on Ctrl-C.
-process.on('exit', () => cluster?.stop());
+// The private cluster (and the pooler before it) go however the run ends: normally, on a failure, or on Ctrl-C.
+process.on('exit', () => {
+  bouncer?.stop();
+  cluster?.stop();
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     child?.kill('SIGTERM');
@@ -96,6 +101,21 @@ const pgStarted = Date.now();
 await vitest('server tests (PostgreSQL)', ['--project', 'server'], { TEST_DATABASE_URL: pgUrl });
 const pgSeconds = Math.round((Date.now() - pgStarted) / 1000);
 
+// Once more through PgBouncer in transaction pooling, as production deployments run: the tests of
+// the database layer, of money and of concurrent requests and processes — where a statement
+// prepared on one server connection and run on another, or a lock that outlives its transaction,
+// would show. Migrations go on the direct connection, as MIGRATION_DATABASE_URL has it.
+ensurePgbouncer();
+const bouncerStarted = Date.now();
+bouncer = await startPgbouncer(pgUrl);
+await vitest(
+  'server tests through PgBouncer (transaction pooling): database, pay, concurrency, processes',
+  ['--project', 'server', 'server/src/db/', 'server/src/pay/', 'server/src/rules.concurrency.test.ts', 'server/src/main.test.ts'],
+  { TEST_DATABASE_URL: bouncer.url, TEST_DIRECT_DATABASE_URL: pgUrl, DATABASE_POOL_MODE: 'transaction' },
+);
+const bouncerSeconds = Math.round((Date.now() - bouncerStarted) / 1000);
+bouncer.stop();
+
 // One build for every browser test file; the browser tests' servers run on PostgreSQL.
 if ((await step('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'])).ok) {
   const files = fs.readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('e2e', f));
@@ -115,6 +135,6 @@ if ((await step('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.t
   failed++;
 }
 
-console.log(`\nThe PostgreSQL run of the server tests took ${pgSeconds} s.`);
+console.log(`\nThe PostgreSQL run of the server tests took ${pgSeconds} s, the run through PgBouncer ${bouncerSeconds} s.`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

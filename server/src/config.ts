@@ -10,6 +10,13 @@ export const ConfigSchema = Type.Object({
   dataDir: Type.String({ default: 'data' }),
   /** Empty: SQLite file `{dataDir}/yunshan.db`; `:memory:` for tests; `postgres://…` for PostgreSQL. */
   databaseUrl: Type.String({ default: '' }),
+  /**
+   * `session`: each PostgreSQL connection is the server's own (statements are prepared by name);
+   * `transaction`: a pooler such as PgBouncer in transaction mode stands between (no named statements).
+   */
+  databasePoolMode: Type.Union([Type.Literal('session'), Type.Literal('transaction')], { default: 'session' }),
+  /** A direct PostgreSQL connection for the migrations (they hold a session lock); empty: DATABASE_URL. */
+  migrationDatabaseUrl: Type.String({ default: '' }),
   /** Demo mode: demo SMS outbox readable at /api/dev/sms, demo ID numbers bindable by anyone. */
   demo: Type.Boolean({ default: true }),
   /** Folder of the built app served at `/`; empty serves no app. */
@@ -126,6 +133,8 @@ const envNames: Record<keyof Config, string> = {
   host: 'HOST',
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
+  databasePoolMode: 'DATABASE_POOL_MODE',
+  migrationDatabaseUrl: 'MIGRATION_DATABASE_URL',
   demo: 'DEMO',
   appDir: 'APP_DIR',
   smsPerAddressHour: 'SMS_PER_ADDRESS_HOUR',

@@ -7,6 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from './db/index.ts';
+import { directDatabaseUrl } from './db/testDatabases.ts';
 import { onPostgres, testApp, testDatabaseUrl } from './test-helper.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -23,7 +24,8 @@ async function serverEnv(): Promise<Record<string, string>> {
   cleanups.push(() => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  return { DATA_DIR: dataDir, DATABASE_URL: onPostgres ? await testDatabaseUrl() : '', PORT: '0', LOG_LEVEL: 'silent', APP_DIR: '', DEMO: 'true', PAY_POLL_MS: '0' };
+  const databaseUrl = onPostgres ? await testDatabaseUrl() : '';
+  return { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MIGRATION_DATABASE_URL: onPostgres ? directDatabaseUrl(databaseUrl) : '', PORT: '0', LOG_LEVEL: 'silent', APP_DIR: '', DEMO: 'true', PAY_POLL_MS: '0' };
 }
 
 /** Starts server/src/main.ts; resolves with the child, its address and its exit. */

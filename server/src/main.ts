@@ -48,7 +48,9 @@ function fail(message: string): never {
 async function prepare(config: Config, clock: Clock): Promise<void> {
   let db;
   try {
-    db = openDb(config);
+    // Set up on a direct connection where one is given: the migrations hold a session lock, which
+    // a transaction pooler does not keep.
+    db = config.migrationDatabaseUrl === '' ? openDb(config) : openDb({ ...config, databaseUrl: config.migrationDatabaseUrl, databasePoolMode: 'session' });
     await migrateToLatest(db);
     await seed(db, clock.now(), { demo: config.demo });
     if (config.demo) await ensureDemoOperator(db, config, clock.now());
@@ -140,6 +142,9 @@ async function main(): Promise<void> {
   if (demoKeys.length > 0) fail(`Demo mode is off but ${demoKeys.join(' and ')} still hold the built-in demo value: set your own.`);
   if (config.workers > 1 && !isPostgresUrl(config.databaseUrl)) {
     fail(`WORKERS=${config.workers} needs PostgreSQL (DATABASE_URL=postgres://…): over SQLite the server runs as one process.`);
+  }
+  if (isPostgresUrl(config.databaseUrl) && config.databasePoolMode === 'transaction' && !isPostgresUrl(config.migrationDatabaseUrl)) {
+    fail('DATABASE_POOL_MODE=transaction needs MIGRATION_DATABASE_URL=postgres://… (a direct connection to PostgreSQL, not through the pooler): the migrations hold a session lock.');
   }
   const clock = clockOf(config);
   await prepare(config, clock);

@@ -69,7 +69,9 @@ export async function openTestApp(overrides: Partial<Config> = {}, options: Test
   const clock = testClock(options.clock);
   const start = clock.now();
   const databaseUrl = await testDatabaseUrl(start);
-  const config = loadConfig({}, { databaseUrl, appDir: '', demo: true, logLevel: 'silent', ...overrides });
+  // The run's pool mode: `transaction` when the tests go through a pooler.
+  const databasePoolMode = process.env.DATABASE_POOL_MODE === 'transaction' ? 'transaction' : 'session';
+  const config = loadConfig({}, { databaseUrl, databasePoolMode, appDir: '', demo: true, logLevel: 'silent', ...overrides });
   const app = await buildApp(config, { clock });
   if (!onPostgres) {
     await migrateToLatest(app.db);

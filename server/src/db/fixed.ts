@@ -11,7 +11,7 @@ interface DirectSqlite {
 }
 
 const sqliteOf = new WeakMap<object, DirectSqlite>();
-const poolOf = new WeakMap<object, pg.Pool>();
+const poolOf = new WeakMap<object, { pool: pg.Pool; named: boolean }>();
 const pgTexts = new Map<string, string>();
 
 /** Lets `fixedQuery` run the statements of `db` straight on its SQLite connection. */
@@ -19,16 +19,16 @@ export function registerDirectSqlite(db: object, raw: SQLite.Database, cached: C
   sqliteOf.set(db, { raw, cached });
 }
 
-/** Lets `fixedQuery` send the statements of `db` straight to its PostgreSQL pool. */
-export function registerDirectPostgres(db: object, pool: pg.Pool): void {
-  poolOf.set(db, pool);
+/** Lets `fixedQuery` send the statements of `db` straight to its PostgreSQL pool (`named`: as named statements). */
+export function registerDirectPostgres(db: object, pool: pg.Pool, named = true): void {
+  poolOf.set(db, { pool, named });
 }
 
-/** A fixed statement as the pool takes it, by name where worth it: each connection plans it once. */
-function asPoolQuery(text: string, parameters: readonly unknown[]): pg.QueryConfig<unknown[]> {
+/** A fixed statement as the pool takes it, by name where worth it (each connection plans it once) and allowed. */
+function asPoolQuery(text: string, parameters: readonly unknown[], named: boolean): pg.QueryConfig<unknown[]> {
   const sql = postgresText(text);
   const values = [...parameters];
-  return worthNaming(sql, values) ? { name: statementName(sql), text: sql, values } : { text: sql, values };
+  return named && worthNaming(sql, values) ? { name: statementName(sql), text: sql, values } : { text: sql, values };
 }
 
 /** The text with `?` numbered as PostgreSQL wants it ($1, $2 …). Fixed texts hold no `?` elsewhere. */
@@ -64,8 +64,8 @@ export function fixedQuery<R>(db: Pick<Kysely<never>, 'executeQuery' | 'getExecu
     }
     return db.executeQuery<R>(CompiledQuery.raw(text, [...parameters])).then((r) => r.rows);
   }
-  const pool = poolOf.get(db);
-  if (pool !== undefined) return pool.query(asPoolQuery(text, parameters)).then((r) => r.rows as R[]);
+  const pooled = poolOf.get(db);
+  if (pooled !== undefined) return pooled.pool.query(asPoolQuery(text, parameters, pooled.named)).then((r) => r.rows as R[]);
   return db.executeQuery<R>(CompiledQuery.raw(postgresText(text), [...parameters])).then((r) => r.rows);
 }
 
@@ -89,7 +89,7 @@ export function fixedRows(db: Pick<Kysely<never>, 'executeQuery' | 'getExecutor'
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
-  const pool = poolOf.get(db);
-  if (pool !== undefined) return pool.query({ ...asPoolQuery(text, parameters), rowMode: 'array' }).then((r) => r.rows as unknown[][]);
+  const pooled = poolOf.get(db);
+  if (pooled !== undefined) return pooled.pool.query({ ...asPoolQuery(text, parameters, pooled.named), rowMode: 'array' }).then((r) => r.rows as unknown[][]);
   return fixedQuery<Record<string, unknown>>(db, text, parameters).then((rows) => rows.map((row) => Object.values(row)));
 }

@@ -30,10 +30,14 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-/** Opens the database the configuration names: SQLite (file or memory) or PostgreSQL. */
-export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
+/**
+ * Opens the database the configuration names: SQLite (file or memory) or PostgreSQL. Without a pool
+ * mode given, DATABASE_POOL_MODE decides (tests that open a database of their own).
+ */
+export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolMode'>>): Db {
   const url = config.databaseUrl;
   if (isPostgresUrl(url)) {
+    const named = (config.databasePoolMode ?? process.env.DATABASE_POOL_MODE) !== 'transaction';
     // A database that does not answer a connection in 5 s counts as down for that request.
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, idleTimeoutMillis: 0, connectionTimeoutMillis: 5000 });
     // A connection the database drops (a restart, a failover, a pooler letting go) is removed from
@@ -43,8 +47,10 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
     pool.on('connect', (client) => {
       client.on('error', () => undefined);
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
-    registerDirectPostgres(db, pool);
+    // Behind a transaction pooler, consecutive statements may reach different server connections:
+    // a statement prepared by name on one is unknown on the next. Each goes with its text then.
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: named ? withNamedStatements(pool) : pool }) });
+    registerDirectPostgres(db, pool, named);
     return db;
   }
   let file = url;

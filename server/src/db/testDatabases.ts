@@ -41,9 +41,24 @@ export async function createDatabase(adminUrl: string, prefix = 'ysyb_test'): Pr
   return databaseUrl(adminUrl, name);
 }
 
-/** Migrates and seeds (as of `now`) the database at `url`. */
+/**
+ * The same database reached without the run's pooler: where TEST_DIRECT_DATABASE_URL names the
+ * server behind it, the URL with that server's address; otherwise the URL itself.
+ */
+export function directDatabaseUrl(url: string): string {
+  const direct = process.env.TEST_DIRECT_DATABASE_URL ?? '';
+  if (!isPostgresUrl(direct)) return url;
+  const to = new URL(direct);
+  const from = new URL(url);
+  from.host = to.host;
+  from.username = to.username;
+  from.password = to.password;
+  return from.toString();
+}
+
+/** Migrates and seeds (as of `now`) the database at `url`, on a direct connection (the migrations hold a session lock). */
 async function prepare(url: string, now: number): Promise<void> {
-  const db = openDb({ databaseUrl: url, dataDir: '' });
+  const db = openDb({ databaseUrl: directDatabaseUrl(url), dataDir: '', databasePoolMode: 'session' });
   try {
     await migrateToLatest(db);
     await seed(db, now);

@@ -181,7 +181,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const recharges = () => app.db.selectFrom('his_demo_recharge').select('tran_flow').where('patient_id', '=', 'P1001').execute();
     const rechargesBefore = (await recharges()).length;
     await app.close();
-    const env = { DATABASE_URL: app.config.databaseUrl, DATA_DIR: app.config.dataDir, SANDBOX_URL: h.sandbox.url, MERCHANT_SECRET: SECRET, DEMO: 'true', APP_DIR: '', LOG_LEVEL: 'silent', PAY_POLL_MS: '50', PAY_LEASE_MS: '8000' };
+    const env = { DATABASE_URL: app.config.databaseUrl, DATA_DIR: app.config.dataDir, ...h.sandbox.settings, MERCHANT_SECRET: SECRET, DEMO: 'true', APP_DIR: '', LOG_LEVEL: 'silent', PAY_POLL_MS: '50', PAY_LEASE_MS: '8000' };
     const clockAt = (ms: number) => new Date(ms).toISOString();
 
     // The process whose clock is 30 s behind the sandbox's claims the row and holds it after the hospital's answer.

@@ -115,6 +115,18 @@ describe('unsigned error answers', () => {
     expect((error as Error).message).not.toContain('验签失败');
   });
 
+  it.each([
+    ['a query', (c: AlipayChannel) => c.queryPayment('YS1')],
+    ['a refund, which is then no definite refusal', (c: AlipayChannel) => c.refund(refund)],
+  ])('from Alipay keep its code and message in %s', async (_name, call) => {
+    // A wrong app key: Alipay answers with error_response and no sign.
+    const { channel } = await alipay(() => ({ raw: '{"error_response":{"code":"40002","msg":"Invalid Arguments","sub_code":"isv.invalid-signature","sub_msg":"验签出错，建议检查签名字符串或签名私钥与应用公钥是否匹配"}}' }));
+    const error = await call(channel).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: '40002', subCode: 'isv.invalid-signature', signed: false });
+    expect((error as Error).message).toContain('验签出错');
+    expect((error as Error).message).not.toContain('验签失败');
+  });
+
   it('while a signed answer that does not verify is refused as forged', async () => {
     const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     const { channel } = await wechat(() => ({ body: JSON.stringify({ trade_state: 'SUCCESS' }), sign: { key: other, serial: new crypto.X509Certificate(vector('platform.pem')).serialNumber } }));

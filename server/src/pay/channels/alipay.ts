@@ -29,6 +29,8 @@ export class AlipayError extends Error {
     readonly code: string,
     readonly subCode: string,
     message: string,
+    /** whether Alipay signed the answer (an unsigned one proves nothing of the request's fate) */
+    readonly signed = true,
   ) {
     super(message);
   }
@@ -65,7 +67,21 @@ export class AlipayChannel implements PaymentChannel {
 
   /** One call whose answer must carry Alipay's signature; a refusal other than `accept` throws. */
   private async exec(method: string, bizContent: Record<string, unknown>, accept: string[] = []): Promise<AlipaySdkCommonResult> {
-    const answer = await this.sdk.exec(method, { bizContent, timestamp: plainChina(this.now()) }, { validateSign: true });
+    let answer: AlipaySdkCommonResult;
+    try {
+      answer = await this.sdk.exec(method, { bizContent, timestamp: plainChina(this.now()) }, { validateSign: true });
+    } catch (error) {
+      // An error answer without a sign (Alipay signs none when it could not authenticate us: a
+      // wrong app key or app id) is no forgery, but the SDK fails on it without saying what Alipay
+      // said. Every call here may be made again (refunds by their request number): it is asked once
+      // more, unverified, only to read Alipay's code and message; a success without a sign stays a
+      // forgery, and an unsigned refusal is never taken as definite.
+      if ((error as { code?: unknown }).code !== 'ERR_INVALID_ARG_TYPE') throw error;
+      const said = await this.sdk.exec(method, { bizContent, timestamp: plainChina(this.now()) }, { validateSign: false });
+      if (said.code === SUCCESS) throw error;
+      const subCode = said.sub_code ?? '';
+      throw new AlipayError(said.code, subCode, `支付宝拒绝了请求（${said.code}${subCode === '' ? '' : ` ${subCode}`}：${said.sub_msg ?? said.msg}，应答未签名）`, false);
+    }
     if (answer.code !== SUCCESS && !accept.includes(answer.sub_code ?? '')) {
       throw new AlipayError(answer.code, answer.sub_code ?? '', answer.sub_msg ?? answer.msg);
     }
@@ -146,7 +162,7 @@ export class AlipayChannel implements PaymentChannel {
       });
     } catch (error) {
       // A business refusal is final; the gateway's own trouble leaves the outcome unknown.
-      if (error instanceof AlipayError && error.code === BUSINESS_FAILED && !UNSURE_REFUSALS.has(error.subCode)) {
+      if (error instanceof AlipayError && error.signed && error.code === BUSINESS_FAILED && !UNSURE_REFUSALS.has(error.subCode)) {
         return { state: 'failed', reason: `${error.message}（${error.subCode}）` };
       }
       throw error;

@@ -96,7 +96,14 @@ export function alipayStandIn(answer: (method: string, bizContent: Record<string
   return listen((r, res) => {
     const params = new URLSearchParams(`${new URL(r.url, 'http://x').search.slice(1)}&${r.body}`);
     const method = params.get('method') ?? '';
-    const inner = JSON.stringify(answer(method, JSON.parse(params.get('biz_content') ?? '{}') as Record<string, unknown>, r));
+    const given = answer(method, JSON.parse(params.get('biz_content') ?? '{}') as Record<string, unknown>, r);
+    // `{ raw }`: the body as it stands (an answer Alipay did not sign).
+    if (typeof given.raw === 'string') {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(given.raw);
+      return;
+    }
+    const inner = JSON.stringify(given);
     const sign = crypto.sign('sha256', Buffer.from(inner), key).toString('base64');
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(`{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${sign}"}`);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { fillLogin, openApp, phone, recordEvents, sentEvents, type Session, tapTile, top, useHarness } from './harness.ts';
+import { fillLogin, openApp, phone, recordEvents, sentEvents, type Session, tapTile, THIS_YEAR, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -10,10 +10,9 @@ const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 if (H1 === undefined) throw new Error('no demo hospital H1');
 const nearH1 = { latitude: H1.latitude + 0.001, longitude: H1.longitude - 0.001 };
 
-const YEAR = new Date().getFullYear();
-const WANG = { patientname: '王秀兰', idcardno: '11010519491231002X', address: '北京', birthday: '1949-12-31', sexName: '女', sex: '2', patientage: String(YEAR - 1949) };
-const LI = { patientname: '李建国', idcardno: '440306198001011231', address: '广东', birthday: '1980-01-01', sexName: '男', sex: '1', patientage: String(YEAR - 1980) };
-const ZHAO = { patientname: '赵晓雯', idcardno: '320102199003154560', address: '江苏', birthday: '1990-03-15', sexName: '女', sex: '2', patientage: String(YEAR - 1990) };
+const WANG = { patientname: '王秀兰', idcardno: '11010519491231002X', address: '北京', birthday: '1949-12-31', sexName: '女', sex: '2', patientage: String(THIS_YEAR - 1949) };
+const LI = { patientname: '李建国', idcardno: '440306198001011231', address: '广东', birthday: '1980-01-01', sexName: '男', sex: '1', patientage: String(THIS_YEAR - 1980) };
+const ZHAO = { patientname: '赵晓雯', idcardno: '320102199003154560', address: '江苏', birthday: '1990-03-15', sexName: '女', sex: '2', patientage: String(THIS_YEAR - 1990) };
 type Holder = typeof WANG;
 
 type Json = Record<string, unknown>;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, cashier, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, top, useHarness } from './harness.ts';
+import { apiBind, cashier, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, TODAY, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -34,11 +34,6 @@ async function rows(page: Page, name: string): Promise<string[]> {
     .locator('.rows > *')
     .evaluateAll((es) => es.map((e) => `${e.querySelector('.label')?.textContent ?? ''}${e.querySelector('.value')?.textContent ?? ''}`));
 }
-
-const today = (): string => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
 
 /** The registration the hospital recorded for a pay order, once the background fulfilment has run. */
 async function registrationOf(titleNo: string): Promise<Json> {
@@ -133,7 +128,7 @@ describe('same-day registration confirmation and payment', () => {
     );
     assert.deepEqual(body.hisApi, {
       TransCode: '3004',
-      Date: today(),
+      Date: TODAY,
       RegTypeID: 'T01',
       DepartmentID: 'D111',
       CardTypeID: '2',
@@ -191,7 +186,7 @@ describe('same-day registration confirmation and payment', () => {
     const { body, order } = await payNow(page, DOC);
     assert.deepEqual(body.hisApi, {
       TransCode: '3004',
-      Date: today(),
+      Date: TODAY,
       RegTypeID: 'T01',
       DepartmentID: 'D112',
       DoctorID: 'Y1121',

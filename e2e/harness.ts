@@ -7,6 +7,8 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type FrameLocator, type Locator, type Page, type Route } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
+import { chinaDay, chinaYear } from '../server/src/chinaTime.ts';
+import { parseInstant, type Clock } from '../server/src/clock.ts';
 import { loadConfig, type Config } from '../server/src/config.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { createDatabase, dropDatabases, isPostgresUrl } from '../server/src/db/testDatabases.ts';
@@ -15,24 +17,35 @@ import { seed } from '../server/src/seed.ts';
 // E2E_APP_DIR lets several people test their own builds side by side.
 const appDir = process.env.E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', 'dist', 'app');
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-/** The demo hospitals' time of day in the browser tests: before every shift of the day ends, at any real hour. */
-export const DEMO_TIME_OF_DAY = '07:30';
+/**
+ * Where the browser tests' clocks start and run on from: the server's, its demo hospitals', the
+ * payment sandbox's and the browsers'. 07:30 in China, before any shift of the day ends; a file
+ * may set another (`useHarness({ clock })`).
+ */
+export const DEMO_CLOCK = '2027-03-10T07:30:00+08:00';
+/** The China day and year of DEMO_CLOCK, which a file's few minutes do not leave. */
+export const TODAY = chinaDay(parseInstant(DEMO_CLOCK));
+export const THIS_YEAR = chinaYear(parseInstant(DEMO_CLOCK));
+/** The time zone of the browsers: a phone in China. */
+export const TIME_ZONE = 'Asia/Shanghai';
 
 export interface Harness {
   /** http://127.0.0.1:{port} */
   baseUrl: string;
   server: FastifyInstance;
   browser: Browser;
+  /** the server's clock, which the browsers' pages follow (see phone) */
+  clock: Clock;
   dataDir: string;
   /** the payment sandbox, a process of its own as `npm start` runs it */
   sandboxUrl: string;
   sandbox: ChildProcess;
 }
 
-/** Starts the payment sandbox over `dataDir` on a free port; resolves once it listens. */
-async function startSandboxProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/** Starts the payment sandbox over `dataDir` on a free port, its clock at `clock`; resolves once it listens. */
+async function startSandboxProcess(dataDir: string, clock: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'server', 'src', 'sandbox', 'main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, SANDBOX_PORT: '0', SANDBOX_TIME_SCALE: '0.001', SANDBOX_ALLOW_FRAMES: 'true' },
+    env: { ...process.env, DATA_DIR: dataDir, SANDBOX_PORT: '0', SANDBOX_TIME_SCALE: '0.001', SANDBOX_ALLOW_FRAMES: 'true', DEMO_CLOCK: clock },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
@@ -56,8 +69,9 @@ export function cashier(page: Page): Locator {
 /**
  * A server of its own on a free port over a fresh DATA_DIR, and a browser; both go after the file.
  * With TEST_DATABASE_URL the server runs on a fresh PostgreSQL database of that server instead.
+ * The server's and the sandbox's clocks start at `options.clock` (DEMO_CLOCK by default).
  */
-export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: string[] } = {}): Harness {
+export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: string[]; clock?: string } = {}): Harness {
   const h = {} as Harness;
   const adminUrl = process.env.TEST_DATABASE_URL ?? '';
   let databaseUrl = '';
@@ -65,15 +79,17 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
     if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-e2e-'));
     if (isPostgresUrl(adminUrl)) databaseUrl = await createDatabase(adminUrl, 'ysyb_e2e');
-    const sandbox = await startSandboxProcess(h.dataDir);
+    const clock = options.clock ?? DEMO_CLOCK;
+    const sandbox = await startSandboxProcess(h.dataDir, clock);
     h.sandbox = sandbox.child;
     h.sandboxUrl = sandbox.url;
     // The merchant's settings the sandbox wrote, handed to the server as `npm start` does.
     const merchant = Object.fromEntries(
       fs.readFileSync(path.join(h.dataDir, 'sandbox', 'merchant.env'), 'utf8').split('\n').filter((line) => line.includes('=')).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
-    const config = loadConfig(merchant, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', hisDemoTimeOfDay: DEMO_TIME_OF_DAY, ...options.config });
+    const config = loadConfig(merchant, { port: 0, dataDir: h.dataDir, databaseUrl, appDir, demo: true, logLevel: 'silent', demoClock: clock, ...options.config });
     h.server = await buildApp(config);
+    h.clock = h.server.clock;
     await migrateToLatest(h.server.db);
     await seed(h.server.db, h.server.clock.now());
     await h.server.listen({ port: 0, host: '127.0.0.1' });
@@ -117,11 +133,36 @@ export async function serveEntries(context: BrowserContext, mode: ServiceEntries
 }
 
 /**
- * A phone-sized context: 375×667, touch, scale 2, zh-CN. Service workers are blocked unless
- * `options.serviceWorkers` allows them; `entries` serves the page in that SERVICE_ENTRIES mode.
+ * Sets the date of every page of `context` to `clock`'s, running on with it: `Date` alone, so that
+ * the app's timers and frames run as they would (Playwright's own clock replaces those as well).
+ */
+export async function followClock(context: BrowserContext, clock: Clock): Promise<void> {
+  const offset = clock.now() - Date.now();
+  // Plain script text: the test runner's compiler would otherwise add helpers the page lacks.
+  await context.addInitScript({
+    content: `(() => {
+      const Real = Date;
+      const offset = ${offset};
+      function Shifted(...args) {
+        if (!new.target) return new Real(Real.now() + offset).toString();
+        return args.length === 0 ? new Real(Real.now() + offset) : new Real(...args);
+      }
+      Shifted.prototype = Real.prototype;
+      Shifted.now = () => Real.now() + offset;
+      Shifted.parse = Real.parse;
+      Shifted.UTC = Real.UTC;
+      globalThis.Date = Shifted;
+    })();`,
+  });
+}
+
+/**
+ * A phone-sized context in China: 375×667, touch, scale 2, zh-CN, Asia/Shanghai, its date the
+ * server's (see followClock). Service workers are blocked unless `options.serviceWorkers` allows
+ * them; `entries` serves the page in that SERVICE_ENTRIES mode.
  */
 export async function phone(
-  h: Harness,
+  h: Pick<Harness, 'browser' | 'baseUrl' | 'clock'>,
   options: Parameters<Browser['newContext']>[0] & { entries?: ServiceEntries } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { entries, ...contextOptions } = options;
@@ -131,10 +172,12 @@ export async function phone(
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    timezoneId: TIME_ZONE,
     baseURL: h.baseUrl,
     serviceWorkers: 'block',
     ...contextOptions,
   });
+  await followClock(context, h.clock);
   if (entries !== undefined) await serveEntries(context, entries);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
@@ -216,10 +259,56 @@ export interface Session {
   _id: string;
 }
 
-/** Fills and sends the login window once it shows; answers the session the server gave. */
+// Plain script text: the test runner's compiler would otherwise add helpers the page lacks.
+const SESSION_STAMP = `(async () => {
+  if (!(await indexedDB.databases()).some((d) => d.name === 'yunshan')) return ['', ''];
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('yunshan');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(new Error('no IndexedDB'));
+  });
+  const stamp = (store, key) => new Promise((resolve, reject) => {
+    if (!db.objectStoreNames.contains(store)) return resolve('');
+    const req = db.transaction(store, 'readonly').objectStore(store).get(key);
+    req.onsuccess = () => resolve(req.result === undefined ? '' : Array.from(new Uint8Array(req.result.iv)).join(','));
+    req.onerror = () => reject(new Error('cannot read ' + store));
+  });
+  try {
+    return [await stamp('prefs', 'user'), await stamp('files', 'db:user')];
+  } finally {
+    db.close();
+  }
+})()`;
+
+/**
+ * The stored session as last written: the IVs that sealed preference `user` and the session
+ * database ('' for one not stored).
+ */
+export async function sessionStamp(page: Page): Promise<string[]> {
+  return page.evaluate<string[]>(SESSION_STAMP);
+}
+
+/**
+ * Waits until the app has written both the session preference and the session database anew
+ * since they were stamped `before`: the session a restart restores. The app writes them after
+ * the login's answer, and may still be at it when the login window has closed.
+ */
+export async function sessionStored(page: Page, before: string[]): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  for (let now = await sessionStamp(page); now.some((s, i) => s === before[i]); now = await sessionStamp(page)) {
+    if (performance.now() > deadline) throw new Error('the app never stored the session');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+}
+
+/**
+ * Fills and sends the login window once it shows; answers the session the server gave once the
+ * app has stored it, so that a restart right after restores it.
+ */
 export async function fillLogin(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber: string): Promise<Session> {
   const login = page.locator('[data-window="login"]');
   await login.waitFor();
+  const stamp = await sessionStamp(page);
   await login.getByPlaceholder('手机号').fill(phoneNumber);
   const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
   await login.getByRole('button', { name: '获取验证码' }).click();
@@ -229,6 +318,7 @@ export async function fillLogin(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNu
   await login.getByRole('button', { name: '登陆' }).click();
   const user = (await (await answered).json()) as Session;
   await login.waitFor({ state: 'detached' });
+  await sessionStored(page, stamp);
   return user;
 }
 

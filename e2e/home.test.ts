@@ -291,7 +291,10 @@ describe('home screen: adverts and news', () => {
       assert.equal(asked, inPage === undefined);
       if (toasted) assert.equal(await toastText(page), '载入图片信息出错');
       else assert.equal(await page.locator('[data-toast]').count(), 0);
-      assert.equal((await home(page).locator('[data-section="adverts"] [data-slide]').count()) > 0, slides);
+      // The slides come a render after the answer: waited for where they are due.
+      const slide = home(page).locator('[data-section="adverts"] [data-slide]');
+      if (slides) await slide.first().waitFor({ state: 'attached' });
+      else assert.equal(await slide.count(), 0);
       await context.close();
     });
   }

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, recordEvents, type Session, top, useHarness } from './harness.ts';
+import { addDays } from '../server/src/chinaTime.ts';
+import { api, apiBind, fillLogin, openApp, phone, recordEvents, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -149,14 +150,14 @@ describe('the stay of a patient in hospital', () => {
 
   it("lists the year's deposits and follows a change of year", async () => {
     const win = top(page, 'zhuyuanfeiyong');
-    const year = new Date().getFullYear();
+    const year = THIS_YEAR;
     const sent = hisRequest(page, '5003');
     await win.locator('[data-entry-win="zyyjmx"]').click();
     const deposits = top(page, 'zyyjmx');
     assert.deepEqual(await sent, { TransCode: '5003', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, InPatientId: 'Z1001' });
     assert.equal(await deposits.locator('[data-year-field]').inputValue(), String(year));
     // The stay began four days ago: early in January its deposits may all lie in last year.
-    const shownYear = new Date(Date.now() - 4 * 86_400_000).getFullYear();
+    const shownYear = Number(addDays(TODAY, -4).slice(0, 4));
     if (shownYear !== year) {
       const asked = hisRequest(page, '5003');
       await deposits.locator('[data-year-field]').click();

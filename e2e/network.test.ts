@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { fillLogin, openApp, phone, toastText, useHarness } from './harness.ts';
 
@@ -12,6 +12,19 @@ const nearH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }
 const OFFLINE = '网络不可用，请检查网络后重试';
 
 const home = (page: Page): Locator => page.locator('[data-frame="firstPage"]');
+/** Keeps the text of every toast the pages of `context` show, in order. */
+async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('[data-toast]')) seen.push(n.textContent);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const toastsSeen = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
 const tab = (page: Page, title: string): Promise<void> => page.locator('[data-tabbar] button', { hasText: title }).tap();
 const triage = (page: Page): Locator => page.locator('[data-window="zhinengdaozhen"]');
 /** The triage wizard's own code, which the first screen never loads. */
@@ -103,6 +116,7 @@ describe('phones and networks', () => {
 
   it('starts offline after one visit, keeps no server answer, and says a request cannot go', async () => {
     const { context, page } = await phone(h, { serviceWorkers: 'allow', ...nearH1 });
+    await recordToasts(context);
     try {
       await openApp(page);
       await home(page).locator('[data-news]').first().waitFor();
@@ -113,8 +127,11 @@ describe('phones and networks', () => {
       await context.route('**/*', (route) => route.abort('internetdisconnected'));
       await page.reload();
       await page.locator('[data-window="main"]').waitFor();
+      // The home screen's own requests fail too, each with its toast, in no set order: the tab's
+      // toast is one shown after the tap.
+      const shownBefore = (await toastsSeen(page)).length;
       await tab(page, '资讯');
-      assert.equal(await toastText(page), OFFLINE);
+      await page.waitForFunction(([n, text]) => (window as unknown as { __toasts: string[] }).__toasts.slice(n).includes(text), [shownBefore, OFFLINE] as const);
 
       const kept = await page.evaluate(async () => {
         const urls: string[] = [];

@@ -10,7 +10,8 @@ import { openDb, type Db } from '../server/src/db/index.ts';
 import { createDatabase, dropDatabases, isPostgresUrl } from '../server/src/db/testDatabases.ts';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { DEMO_OPERATOR } from '../server/src/ops/operators.ts';
-import { apiBind, chromiumPath, DEMO_TIME_OF_DAY, fillLogin, openApp, phone, tapTile, type Harness, type Session } from './harness.ts';
+import { SetClock } from '../server/src/clock.ts';
+import { apiBind, chromiumPath, DEMO_CLOCK, fillLogin, followClock, openApp, phone, tapTile, TIME_ZONE, type Session } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'dist', 'app');
@@ -28,6 +29,8 @@ const TRADE_NO = '2026030222001400042';
  */
 const s = { lines: [] as string[] } as { lines: string[]; child: ChildProcess; baseUrl: string; dataDir: string; databaseUrl: string; browser: Browser; db: Db };
 const adminUrl = process.env.TEST_DATABASE_URL ?? '';
+/** The server's clock as the browser follows it: DEMO_CLOCK's, from about the server's start. */
+const clock = new SetClock(DEMO_CLOCK);
 
 before(async () => {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
@@ -35,7 +38,7 @@ before(async () => {
   s.databaseUrl = isPostgresUrl(adminUrl) ? await createDatabase(adminUrl, 'ysyb_e2e') : '';
   s.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DEMO: 'true', DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, APP_DIR: appDir, PORT: '0', LOG_LEVEL: 'info', PAY_POLL_MS: '0', HIS_DEMO_TIME_OF_DAY: DEMO_TIME_OF_DAY },
+    env: { ...process.env, DEMO: 'true', DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl, APP_DIR: appDir, PORT: '0', LOG_LEVEL: 'info', PAY_POLL_MS: '0', DEMO_CLOCK },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   readline.createInterface({ input: s.child.stderr as NodeJS.ReadableStream }).on('line', (line) => s.lines.push(line));
@@ -82,7 +85,7 @@ describe('the operations console', () => {
 
   it('a patient uses the app: logs in, binds a card, opens her balance', async () => {
     const near = demoHospitals[0] ?? { latitude: 0, longitude: 0 };
-    const { context, page } = await phone({ baseUrl: s.baseUrl, browser: s.browser } as Harness, { geolocation: { latitude: near.latitude, longitude: near.longitude }, permissions: ['geolocation'] });
+    const { context, page } = await phone({ baseUrl: s.baseUrl, browser: s.browser, clock }, { geolocation: { latitude: near.latitude, longitude: near.longitude }, permissions: ['geolocation'] });
     await openApp(page);
     await tapTile(page, '门诊充值');
     user = await fillLogin({ baseUrl: s.baseUrl }, page, PHONE);
@@ -97,7 +100,8 @@ describe('the operations console', () => {
 
   it('an operator logs in, finds the order whose refund was refused, and records the refund made by hand', async () => {
     await refusedRefund(user._id);
-    const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: s.baseUrl });
+    const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: TIME_ZONE, baseURL: s.baseUrl });
+    await followClock(context, clock);
     const page = await context.newPage();
     await page.goto('/ops/');
     const form = page.locator('[data-ops-login]');

@@ -146,7 +146,7 @@ describe('我的订单', () => {
     assert.match((await row.textContent()) ?? '', /住院.*66\.60.*办理失败，退款中/s);
 
     alipay.refund = refund;
-    await service().tick(Date.now() + 60_000);
+    await service().tick(h.clock.now() + 60_000);
     // The list looks again by itself while an order is on its way.
     await row.and(page.locator('[data-state="refunded"]')).waitFor();
     assert.equal(await row.locator('[data-state-text]').textContent(), '已退款');

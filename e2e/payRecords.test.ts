@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, recordEvents, top, useHarness } from './harness.ts';
+import { apiBind, fillLogin, openApp, phone, recordEvents, THIS_YEAR, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -13,7 +13,7 @@ const H1 = (() => {
 })();
 const PAYER = '440306198001011231';
 const INPATIENT = '11010519491231002X';
-const year = new Date().getFullYear();
+const year = THIS_YEAR;
 
 type Json = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, chromiumPath, everythingStored, fillLogin, openApp, recordEvents, tapTile, top, useHarness } from './harness.ts';
+import { apiBind, chromiumPath, everythingStored, fillLogin, followClock, openApp, recordEvents, tapTile, TIME_ZONE, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -88,12 +88,14 @@ describe('personal data at rest on the phone', () => {
       hasTouch: true,
       deviceScaleFactor: 2,
       locale: 'zh-CN',
+      timezoneId: TIME_ZONE,
       baseURL: h.baseUrl,
       geolocation: { latitude: H1.latitude, longitude: H1.longitude },
       permissions: ['geolocation'],
     });
     // The stores are read by functions passed to the page, which the TypeScript loader names with a helper.
     await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+    await followClock(context, h.clock);
     await recordEvents(context);
     page = context.pages()[0] ?? (await context.newPage());
   });

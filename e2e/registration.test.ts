@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, tapTile, top, useHarness } from './harness.ts';
+import { addDays } from '../server/src/chinaTime.ts';
+import { apiBind, fillLogin, openApp, phone, tapTile, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -23,11 +24,8 @@ async function shown(page: Page, name: string): Promise<string[][]> {
   return entries(page, name).evaluateAll((es) => es.map((e) => [e.querySelector('.title')?.textContent ?? '', e.querySelector('.remark')?.textContent ?? '']));
 }
 
-const today = (offset = 0): string => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** The clock's day in China, `offset` days on. */
+const today = (offset = 0): string => addDays(TODAY, offset);
 
 /** The page parameters of the open window `name`, read from the mounted screen's host props. */
 async function windowParams(page: Page, name: string): Promise<Json> {
@@ -246,7 +244,7 @@ describe('registration browsers', () => {
     }
 
     const blocks = (name: string): Locator => win(page, name).locator('[data-record]');
-    const year = String(new Date().getFullYear());
+    const year = String(THIS_YEAR);
 
     it("lists this year's registrations, and 暂无记录 for 2017", async () => {
       sent.length = 0;

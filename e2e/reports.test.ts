@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { addDays, ageOn } from '../server/src/chinaTime.ts';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, recordEvents, tapTile, top, useHarness } from './harness.ts';
+import { apiBind, fillLogin, openApp, phone, recordEvents, tapTile, TODAY, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -10,11 +11,10 @@ const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 const H3 = demoHospitals.find((r) => r.jgdm === 'H3');
 if (H1 === undefined || H3 === undefined) throw new Error('no demo hospitals');
 const KNOWN = '11010519491231002X';
+const BIRTHDAY = '1949-12-31';
 
 type Json = Record<string, unknown>;
 
-
-const ymd = (d: Date): string => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /** The HIS transaction `code` the app sends next, with its body. */
 function hisRequest(page: Page, code: string): Promise<Json> {
@@ -61,15 +61,13 @@ describe('laboratory and examination reports', () => {
     assert.equal(await list.locator('[data-hospital]').textContent(), `${H1.jgmc}切换医院>`);
     assert.equal(await list.locator('[data-card]').textContent(), `赵淑芬(${KNOWN})切换卡>`);
     const body = await sent;
-    const today = new Date();
-    const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 60);
-    assert.deepEqual(body, { TransCode: '6001', CardTypeID: '2', CardNo: KNOWN, StartDate: ymd(from), EndDate: ymd(today), UserId: '', PatientID: 'P1001' });
+    assert.deepEqual(body, { TransCode: '6001', CardTypeID: '2', CardNo: KNOWN, StartDate: addDays(TODAY, -60), EndDate: TODAY, UserId: '', PatientID: 'P1001' });
 
     const reports = list.locator('[data-report]');
     await reports.nth(2).waitFor();
     assert.equal(await reports.count(), 3);
     const first = (await reports.first().innerText()).split('\n').map((l) => l.trim());
-    assert.deepEqual(first.filter((l) => l !== ''), ['血常规', '打印状态:未打印', '报告ID:JY2001001', '报告种类:血液', `报告日期:${ymd(new Date(Date.now() - 86_400_000))} 09:12:00`]);
+    assert.deepEqual(first.filter((l) => l !== ''), ['血常规', '打印状态:未打印', '报告ID:JY2001001', '报告种类:血液', `报告日期:${addDays(TODAY, -1)} 09:12:00`]);
     assert.equal(await list.locator('[data-unsupported]').isVisible(), false);
 
     const detailAsked = hisRequest(page, '6002');
@@ -78,7 +76,7 @@ describe('laboratory and examination reports', () => {
     assert.deepEqual(await detailAsked, { TransCode: '6002', outReportID: 'JY2001001' });
     await detail.locator('[data-heading]', { hasText: '血常规' }).waitFor();
     const sheet = detail.locator('[data-sheet]');
-    for (const text of ['姓名：赵淑芬', '性别：女', '年龄：76岁', '项目名称', '参考范围', '医生：孙丽萍']) assert.ok(((await sheet.textContent()) ?? '').includes(text), text);
+    for (const text of ['姓名：赵淑芬', '性别：女', `年龄：${ageOn(BIRTHDAY, addDays(TODAY, -1))}岁`, '项目名称', '参考范围', '医生：孙丽萍']) assert.ok(((await sheet.textContent()) ?? '').includes(text), text);
     const wbc = detail.locator('[data-item]', { hasText: '白细胞计数(WBC)' });
     assert.deepEqual(await wbc.locator('td').allTextContents(), ['白细胞计数(WBC)', '11.8↑', '10^9/L', '3.5-9.5']);
     const flagged = wbc.locator('[data-flagged]');

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { makeCamera, type CameraScene } from './fixtures/makeCamera.ts';
-import { chromiumPath, openApp, smsCode, useHarness } from './harness.ts';
+import { chromiumPath, followClock, openApp, smsCode, THIS_YEAR, TIME_ZONE, useHarness } from './harness.ts';
 
 const cameraDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-camera-'));
 after(() => {
@@ -15,7 +15,6 @@ after(() => {
 
 const cameraArgs = (file: string): string[] => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
 
-const YEAR = new Date().getFullYear();
 const WANG = '11010519491231002X';
 
 // The harness's browser films the back of a card: an upright Code 128 of a demo number.
@@ -34,10 +33,12 @@ async function phoneOn(browser: Browser): Promise<{ context: BrowserContext; pag
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    timezoneId: TIME_ZONE,
     baseURL: h.baseUrl,
     geolocation: nearH1,
     permissions: ['geolocation'],
   });
+  await followClock(context, h.clock);
   // Keeps the camera streams the page opens, to see that the scanner lets them go.
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
@@ -110,14 +111,14 @@ describe('the scanner of the binding screen', () => {
     const scanner = await openScanner(page, form);
     await scanner.waitFor({ state: 'detached' });
     assert.equal(await idField(form).inputValue(), WANG);
-    assert.deepEqual(await derivedFields(form), ['北京', '1949-12-31', '女', String(YEAR - 1949)]);
+    assert.deepEqual(await derivedFields(form), ['北京', '1949-12-31', '女', String(THIS_YEAR - 1949)]);
     assert.equal(await cameraReleased(page), true);
 
     await form.getByPlaceholder('姓名', { exact: true }).fill('王秀兰');
     const bound = page.waitForRequest((r) => r.url().endsWith('/api/user/bindCard'));
     await form.getByRole('button', { name: '保存' }).click();
     const body = (await bound).postDataJSON() as Record<string, unknown>;
-    assert.deepEqual([body.idcardno, body.CardNo, body.address, body.birthday, body.sex, body.patientage], [WANG, WANG, '北京', '1949-12-31', '2', String(YEAR - 1949)]);
+    assert.deepEqual([body.idcardno, body.CardNo, body.address, body.birthday, body.sex, body.patientage], [WANG, WANG, '北京', '1949-12-31', '2', String(THIS_YEAR - 1949)]);
     await page.locator('[data-window="tianjiaka"]').waitFor({ state: 'detached' });
     await context.close();
   });
@@ -130,7 +131,7 @@ describe('the scanner of the binding screen', () => {
       async (_page, form, scanner) => {
         await scanner.waitFor({ state: 'detached' });
         assert.equal(await idField(form).inputValue(), '440306198001011231');
-        assert.deepEqual(await derivedFields(form), ['广东', '1980-01-01', '男', String(YEAR - 1980)]);
+        assert.deepEqual(await derivedFields(form), ['广东', '1980-01-01', '男', String(THIS_YEAR - 1980)]);
       },
     ],
     [
@@ -178,7 +179,7 @@ describe('the scanner of the binding screen', () => {
         const form = await openBinding(page);
         await idField(form).fill('320102199003154560');
         await form.getByPlaceholder('姓名', { exact: true }).focus();
-        assert.deepEqual(await derivedFields(form), ['江苏', '1990-03-15', '女', String(YEAR - 1990)]);
+        assert.deepEqual(await derivedFields(form), ['江苏', '1990-03-15', '女', String(THIS_YEAR - 1990)]);
         await check(page, form, await openScanner(page, form));
       } finally {
         await browser.close();

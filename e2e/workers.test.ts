@@ -13,7 +13,8 @@ import { openDb, type Db } from '../server/src/db/index.ts';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { startSandbox, type Sandbox } from '../server/src/sandbox/server.ts';
 import { createDatabase, dropDatabases, isPostgresUrl } from '../server/src/db/testDatabases.ts';
-import { apiBind, chromiumPath, DEMO_TIME_OF_DAY, fillLogin, openApp, phone, tapTile, type Harness } from './harness.ts';
+import { SetClock } from '../server/src/clock.ts';
+import { apiBind, chromiumPath, DEMO_CLOCK, fillLogin, openApp, phone, tapTile, type Harness } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'dist', 'app');
@@ -44,11 +45,13 @@ describe('four server processes over PostgreSQL', { skip: !isPostgresUrl(adminUr
     databaseUrl = await createDatabase(adminUrl, 'ysyb_e2e');
     db = openDb({ databaseUrl, dataDir: '' });
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-e2e-'));
-    sandbox = await startSandbox({ dataDir: h.dataDir, timeScale: 0.001, ephemeral: true });
+    // The sandbox here and the server's processes keep DEMO_CLOCK's time, as the browser does.
+    h.clock = new SetClock(DEMO_CLOCK);
+    sandbox = await startSandbox({ dataDir: h.dataDir, timeScale: 0.001, ephemeral: true, clock: h.clock });
     const port = await freePort();
     server = spawn(process.execPath, [path.join(root, 'build/server/src/main.js')], {
       cwd: root,
-      env: { ...process.env, WORKERS: '4', DATABASE_URL: databaseUrl, PORT: String(port), DATA_DIR: h.dataDir, APP_DIR: appDir, DEMO: 'true', ...sandbox.settings, HIS_DEMO_TIME_OF_DAY: DEMO_TIME_OF_DAY, LOG_LEVEL: 'warn', PAY_POLL_MS: '200' },
+      env: { ...process.env, WORKERS: '4', DATABASE_URL: databaseUrl, PORT: String(port), DATA_DIR: h.dataDir, APP_DIR: appDir, DEMO: 'true', ...sandbox.settings, DEMO_CLOCK, LOG_LEVEL: 'warn', PAY_POLL_MS: '200' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((resolve, reject) => {

@@ -222,6 +222,34 @@ describe('a refund the channel refused', () => {
   });
 });
 
+describe('retrying', () => {
+  it('makes a paid order waiting for its hospital, or a refund waiting for its channel, due at once; nothing else', async () => {
+    // No background rounds: the rows are seen as the retry leaves them.
+    const app = await testApp({ payPollMs: 0 }, { clock: new SetClock(NOW, false) });
+    const user = await login(app, '13800002222');
+    const order = (titleNo: string, status: string) => ({ title_no: titleNo, user_id: user._id, jgdm: 'H1', trans_code: '2001', his_api: '{}', amount_fen: 100, goods_title: '门诊充值', goods_desc: '', status, fail_reason: '', created_at: NOW - 3 * 3_600_000, paid_at: NOW - 3 * 3_600_000, expires_at: NOW, updated_at: NOW - 3 * 3_600_000 });
+    await app.db.insertInto('pay_order').values([order('YPAID', 'paid'), order('YREFUNDING', 'refunding'), order('YDONE', 'fulfilled')]).execute();
+    const later = NOW + 600_000;
+    await app.db.insertInto('pay_outbox').values([
+      { title_no: 'YPAID', jgdm: 'H1', his_api: '{}', state: 'queued', attempts: 7, next_at: later, lease_until: 0, last_error: 'timeout', answer: '', updated_at: NOW },
+      { title_no: 'YDONE', jgdm: 'H1', his_api: '{}', state: 'done', attempts: 1, next_at: NOW - 3_600_000, lease_until: 0, last_error: '', answer: '{}', updated_at: NOW },
+    ]).execute();
+    await app.db.insertInto('pay_refund').values({ refund_no: 'RREFUNDING', title_no: 'YREFUNDING', channel: 'alipay', trade_no: 'T9', amount_fen: 100, total_fen: 100, reason: '', state: 'processing', next_at: later, created_at: NOW }).execute();
+    const cashier = await operator(app, 'cashier');
+    const act = (titleNo: string, action: string) => app.inject({ method: 'POST', url: `/ops/api/orders/${titleNo}/${action}`, headers: cashier, payload: { reason: '医院已恢复' } });
+    const stuck = (await app.inject({ method: 'GET', url: '/ops/api/stuck', headers: cashier })).json<Record<string, { titleNo: string }[]>>();
+    expect([stuck.paid?.map((o) => o.titleNo), stuck.refunding?.map((o) => o.titleNo)]).toEqual([['YPAID'], ['YREFUNDING']]);
+    expect([(await act('YPAID', 'retry-fulfilment')).statusCode, (await act('YREFUNDING', 'retry-refund')).statusCode]).toEqual([200, 200]);
+    expect([(await act('YDONE', 'retry-fulfilment')).statusCode, (await act('YPAID', 'retry-refund')).statusCode, (await act('YNONE', 'retry-fulfilment')).statusCode]).toEqual([409, 409, 409]);
+    expect(Number((await app.db.selectFrom('pay_outbox').select('next_at').where('title_no', '=', 'YPAID').executeTakeFirstOrThrow()).next_at)).toBe(NOW);
+    expect(Number((await app.db.selectFrom('pay_refund').select('next_at').where('refund_no', '=', 'RREFUNDING').executeTakeFirstOrThrow()).next_at)).toBe(NOW);
+    expect((await auditRows(app)).filter((r) => r.action.startsWith('retry_')).map((r) => [r.action, r.target])).toEqual([
+      ['retry_fulfilment', 'YPAID'],
+      ['retry_refund', 'YREFUNDING'],
+    ]);
+  });
+});
+
 describe('bill differences', () => {
   it('are listed unexplained first, explained once by a cashier with the reason, and counted in the metrics', async () => {
     const app = await testApp();

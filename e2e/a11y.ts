@@ -74,6 +74,8 @@ export function overflowingTexts(scope: Locator): Promise<string[]> {
     for (const el of root.querySelectorAll<HTMLElement>('*')) {
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || el.closest('[aria-hidden="true"]') !== null) continue;
+      // text for screen readers only, clipped on purpose
+      if (style.clipPath === 'inset(50%)') continue;
       const hasText = [...el.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && (c.textContent?.trim() ?? '') !== '');
       if (!hasText) continue;
       const r = el.getBoundingClientRect();

@@ -131,17 +131,25 @@ describe('长辈版 layout', () => {
 });
 
 describe('the standard mode', () => {
-  it('breaks no WCAG 2.1 A/AA rule but the contrast of the brand blue, and its controls are 44 × 44 or more', async () => {
+  it('breaks no WCAG 2.1 A/AA rule, contrast included, and its controls are 44 × 44 or more', async () => {
     const { context, page } = await started(false);
-    const brand = (rule: string, colours: string[]) => rule === 'color-contrast' && colours.includes('#00a9e0');
-    const found = await faults(page, '13800000102', async (_stop, scope) => [
-      ...(await axeViolations(page, brand)),
-      // carousel dots are 24 px targets beside the 44 px previous and next controls
-      ...(await smallTargets(scope, 44)).filter((t) => !/^24×24 第\d+张$/.test(t)).map((t) => `target ${t}`),
-    ]);
+    const found = await faults(page, '13800000102', async (_stop, scope) => [...(await axeViolations(page)), ...(await smallTargets(scope, 44)).map((t) => `target ${t}`)]);
     assert.deepEqual(found, {});
     await context.close();
   });
+
+  for (const [asked, phoneNumber] of [
+    [{ contrast: 'more' }, '13800000106'],
+    [{ forcedColors: 'active' }, '13800000107'],
+  ] as const) {
+    it(`takes 长辈版's palette when the phone asks for it (${Object.values(asked).join('')}): axe finds no contrast fault`, async () => {
+      const { context, page } = await started(false, asked);
+      assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--brand').trim()), '#00709e');
+      const found = await faults(page, phoneNumber, async () => axeViolations(page));
+      assert.deepEqual(found, {});
+      await context.close();
+    });
+  }
 
   it('holds at 320 px and at 200 % text: no text runs out of its box', async () => {
     for (const mode of [false, true]) {
@@ -167,6 +175,28 @@ describe('the standard mode', () => {
 });
 
 describe('focus', () => {
+  it('goes to the heading after "暂不使用", reaches the content before the tab bar, and to each new registration list', async () => {
+    const { context, page } = await started(false);
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1' && document.activeElement.textContent === '首页');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-frame="firstPage"]') != null), true, 'the first Tab stop is not on the home screen');
+
+    await tapTile(page, '门诊挂号');
+    await fillLogin(h, page, '13800000108');
+    const entry = (title: string) => page.locator('[data-window="menzhenguahao"] [data-listcard] [data-entry]').filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
+    await entry('普通号').focus();
+    const steps: [tap: string, next: string][] = [
+      ['普通号', '内科'],
+      ['内科', '心血管内科'],
+    ];
+    for (const [tap, next] of steps) {
+      await entry(tap).press('Enter');
+      await entry(next).waitFor();
+      await page.waitForFunction(() => document.activeElement?.closest('[data-listcard]') != null);
+    }
+    await context.close();
+  });
+
   it('moves to a new window’s heading, names the document after it, and comes back with the back key', async () => {
     const { context, page } = await started(false);
     const row = page.locator('[data-frame="firstPage"] [data-news]').first();

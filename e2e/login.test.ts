@@ -201,6 +201,40 @@ describe('login screen: the code button', () => {
   });
 });
 
+describe('login screen: the way back, names and focus', () => {
+  it('has the back arrow of every window, which closes it as the back key does', async () => {
+    const { context, page } = await located(h);
+    const screen = await loginWindow(page);
+    const back = screen.getByRole('button', { name: '返回' });
+    const box = await back.boundingBox();
+    assert.ok(box !== null && box.width >= 44 && box.height >= 44, `返回 is ${String(box?.width)}×${String(box?.height)}`);
+    await back.click();
+    await screen.waitFor({ state: 'detached' });
+    assert.deepEqual(await windowNames(page), ['main']);
+    await context.close();
+  });
+
+  it('names both fields, moves focus to the code field once the code is sent, and to the heading below after "登陆"', async () => {
+    const { context, page } = await located(h);
+    await openApp(page);
+    await page.locator('[data-tabbar] button', { hasText: '我的' }).click();
+    await page.locator('[data-frame="setting"] [data-login]').click();
+    await onTop(page, 'login');
+    const screen = page.locator('[data-window="login"]');
+    assert.equal(await screen.getByRole('textbox', { name: '手机号' }).count(), 1);
+    assert.equal(await screen.getByRole('textbox', { name: '验证码' }).count(), 1);
+    await screen.getByPlaceholder('手机号').fill('13900001009');
+    await screen.getByRole('button', { name: '获取验证码' }).click();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '验证码');
+    await page.keyboard.type(await smsCode(h, '13900001009'));
+    await screen.getByRole('button', { name: '登陆' }).focus();
+    await page.keyboard.press('Enter');
+    await screen.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1' && document.activeElement.textContent === '我的');
+    await context.close();
+  });
+});
+
 describe('login screen: failures', () => {
   it('a wrong code shows the server\'s message and keeps the screen as typed', async () => {
     const { context, page } = await located(h);

@@ -229,7 +229,7 @@ describe('personal centre: customer-service chat', () => {
     const chat = page.locator('[data-window="meqia"] [data-chat]');
     await chat.locator('[data-message]', { hasText: GREETING }).waitFor();
     const bar = await chat.locator('.bar').evaluate((e) => ({ background: getComputedStyle(e).backgroundColor, color: getComputedStyle(e).color }));
-    assert.deepEqual(bar, { background: 'rgb(0, 169, 224)', color: 'rgb(255, 254, 253)' });
+    assert.deepEqual(bar, { background: 'rgb(0, 112, 158)', color: 'rgb(255, 254, 253)' });
 
     await chat.getByLabel('留言内容').fill('请问周末有门诊吗？');
     await chat.getByRole('button', { name: '发送' }).click();

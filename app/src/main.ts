@@ -3,11 +3,13 @@ import './base.css';
 import WindowHost from './host/WindowHost.vue';
 import { loadPrefs } from './host/prefs.ts';
 import { applyElderMode } from './host/elder.ts';
+import { markMissingFlexGap } from './host/engine.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
 
 async function boot(): Promise<void> {
+  markMissingFlexGap();
   startHomeFeed();
   setRegistry(screens);
   try {

@@ -16,8 +16,10 @@ function sectionOf(id: string): HTMLElement | null {
   return [...document.querySelectorAll<HTMLElement>('[data-window][data-top]')].find((s) => s.dataset.window === name) ?? null;
 }
 
+/** The window's heading: of a window with frames (the tabs), the one in view. */
 function headingIn(section: HTMLElement): HTMLElement | null {
-  return section.querySelector<HTMLElement>('h1');
+  const all = [...section.querySelectorAll<HTMLElement>('h1')];
+  return all.find((h) => h.getClientRects().length > 0 && getComputedStyle(h).visibility === 'visible' && h.closest('[inert]') === null) ?? all[0] ?? null;
 }
 
 function focusHeading(heading: HTMLElement): void {
@@ -43,6 +45,21 @@ function whenHeading(id: string, then: (heading: HTMLElement) => void): void {
     watching = observer;
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     setTimeout(() => observer.disconnect(), 10000);
+  });
+}
+
+/**
+ * After a frame of the top window goes (the login, a question), focus goes to the window's heading
+ * rather than dropping to the page: once the frame is gone, unless something else took focus.
+ */
+export function focusTopHeading(): void {
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    const sections = [...document.querySelectorAll<HTMLElement>('[data-window][data-top]')];
+    const section = sections[sections.length - 1];
+    const heading = section === undefined ? null : headingIn(section);
+    if (heading !== null) focusHeading(heading);
   });
 }
 

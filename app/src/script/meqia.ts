@@ -17,7 +17,7 @@ export function openmeqia(info: ChatClientInfo): void {
     })
     .finally(() => {
       chat.setTitleColor('#fffefd');
-      chat.setTitleBarColor('#00a9e0');
+      chat.setTitleBarColor('#00709e');
       chat.show();
     });
 }

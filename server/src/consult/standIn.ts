@@ -6,7 +6,7 @@ export const standInPolicy = "default-src 'none'; style-src 'unsafe-inline'; fra
 
 const style =
   'body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}' +
-  '.top{background:#fff;padding:18px 16px;border-bottom:1px solid #eee}.top h1{margin:0;font-size:18px;color:#00a9e0}' +
+  '.top{background:#fff;padding:18px 16px;border-bottom:1px solid #eee}.top h1{margin:0;font-size:18px;color:#00709e}' +
   '.msg{margin:14px 16px;padding:12px 14px;background:#fff;border-radius:8px}.hint{margin:14px 16px;color:#999;font-size:13px}';
 
 function page(body: string): string {

@@ -82,7 +82,7 @@ export const cashierCss = `html, body { margin: 0; height: 100%; font-family: -a
 .rows dt { color: #707070; }
 .rows dd { margin: 0; color: #333; text-align: right; word-break: break-all; }
 .msg { margin: 0 0 12px; color: #d50a20; font-size: 0.875rem; }
-.confirm { display: block; width: 100%; min-height: 46px; border: 0; border-radius: 23px; background: #00a9e0; color: #fff; font-size: 1.0625rem; }
+.confirm { display: block; width: 100%; min-height: 46px; border: 0; border-radius: 23px; background: #00709e; color: #fff; font-size: 1.0625rem; }
 .confirm:disabled { opacity: 0.7; }
 .cancel { display: block; width: 100%; min-height: 44px; margin-top: 8px; border: 0; background: none; color: #6b6b6b; font-size: 0.9375rem; }
 .refusal { padding: 40px 24px; text-align: center; color: #333; font-size: 1rem; }

@@ -1,6 +1,7 @@
 import { fixedRows } from '../../db/fixed.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { BAD_DAYS, dayRange, isDay } from './format.ts';
+import { ageOn as fullYears } from '../../chinaTime.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
 
 /** Hospitals whose systems offer no report queries. */
@@ -17,9 +18,7 @@ async function refusalOf(db: HisContext['db'], jgdm: string, tx: HisTransaction)
 /** Age in whole years on the day `at` ("yyyy-MM-dd…"), from a birthday "yyyy-MM-dd". */
 export function ageOn(birthday: string, at: string): string {
   if (!isDay(birthday)) return '';
-  let age = Number(at.slice(0, 4)) - Number(birthday.slice(0, 4));
-  if (at.slice(5, 10) < birthday.slice(5, 10)) age -= 1;
-  return `${age}岁`;
+  return `${fullYears(birthday, at.slice(0, 10))}岁`;
 }
 
 const sexText = (sex: string): string => (sex === '1' ? '男' : sex === '2' ? '女' : '未知');

@@ -120,6 +120,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   // ---- notices -------------------------------------------------------------------------------
 
   let inFlight = 0;
+  /** Once closed, deliveries still under way are let go unrecorded. */
+  let closed = false;
   function wake(): void {
     if (timers.size > 0 || inFlight > 0) return;
     for (const fn of idleWaiters.splice(0)) fn();
@@ -143,6 +145,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   async function deliver(notice: Notice): Promise<void> {
     const ok = await send(notice);
+    if (closed) return;
     notice.attempts += 1;
     const waits = notice.channel === 'wechat' ? WECHAT_RETRY_S : ALIPAY_RETRY_S;
     if (ok) notice.state = 'done';
@@ -851,6 +854,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     },
     alipayNotice: (fields) => alipayForm(fields),
     async close() {
+      closed = true;
       clearInterval(sweep);
       for (const timer of timers.values()) clearTimeout(timer);
       timers.clear();

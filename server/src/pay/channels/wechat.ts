@@ -271,7 +271,7 @@ export class WechatPayChannel implements PaymentChannel {
         amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
       });
     } catch (error) {
-      if (error instanceof WechatPayError && error.signed && FINAL_REFUSALS.has(error.code)) return { state: 'failed', reason: `${error.message}（${error.code}）` };
+      if (error instanceof WechatPayError && error.signed && FINAL_REFUSALS.has(error.code)) return { state: 'failed', reason: error.message };
       throw error;
     }
     return this.refundAnswer(r);

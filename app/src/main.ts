@@ -7,6 +7,7 @@ import { markMissingFlexGap } from './host/engine.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
+import { takeReturnMark, watchPaymentReturns } from './host/plugins/payment/web.ts';
 
 async function boot(): Promise<void> {
   markMissingFlexGap();
@@ -19,9 +20,11 @@ async function boot(): Promise<void> {
     console.error('preference store unavailable', error);
   }
   applyElderMode();
+  takeReturnMark();
   createApp(WindowHost).mount('#app');
   openWin('main');
   startHistory();
+  watchPaymentReturns();
 }
 
 /** The service worker keeps the built app for starts without a network; it waits until the page has loaded. */

@@ -11,7 +11,7 @@ describe('configuration', () => {
 
   it.each([
     ['no channel taken', [], ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']],
-    ['WeChat Pay only', ['wechat'], ['WECHAT_PAY_MCHID', 'WECHAT_PAY_APPID', 'WECHAT_PAY_SERIAL_NO', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'PAY_NOTIFY_BASE_URL', 'SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']],
+    ['WeChat Pay only', ['wechat'], ['WECHAT_PAY_MCHID', 'WECHAT_PAY_APPID', 'WECHAT_PAY_SERIAL_NO', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'PAY_NOTIFY_BASE_URL', 'APP_PUBLIC_URL', 'SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']],
   ] as const)('names what is missing out of demo mode with %s', (_name, channels, missing) => {
     expect(missingServiceSettings(loadConfig({ DEMO: 'false' }), channels)).toEqual(missing);
     expect(missingServiceSettings(loadConfig({}), channels)).toEqual([]);
@@ -28,7 +28,7 @@ describe('configuration', () => {
   });
 
   it('asks nothing more once the real services are set', () => {
-    const env = { DEMO: 'false', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't', METRICS_TOKEN: 'a-metrics-token' };
+    const env = { DEMO: 'false', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', APP_PUBLIC_URL: 'https://app.example.cn/', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't', METRICS_TOKEN: 'a-metrics-token' };
     expect(missingServiceSettings(loadConfig(env), ['alipay'])).toEqual([]);
   });
 

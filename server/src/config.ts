@@ -90,6 +90,8 @@ export const ConfigSchema = Type.Object({
   smsEndpoint: Type.String({ default: '' }),
   /** Public address of this server that the payment channels send their notices to; empty in demo mode: this server's own. */
   payNotifyBaseUrl: Type.String({ default: '' }),
+  /** Public address of the app's page, where the channels' cashier pages send the payer back; empty in demo mode: the address the app was opened at, when it names this server. */
+  appPublicUrl: Type.String({ default: '', pattern: '^(https?://[^/?#\\s]+(/[^?#\\s]*)?)?$' }),
   /** WeChat Pay API v3: API address, merchant number, app id, API certificate serial, private key and platform certificate (PEM or a file), APIv3 key. */
   wechatPayBaseUrl: Type.String({ default: 'https://api.mch.weixin.qq.com' }),
   wechatPayMchid: Type.String({ default: '' }),
@@ -173,6 +175,7 @@ const envNames: Record<keyof Config, string> = {
   smsTemplateId: 'SMS_TEMPLATE_ID',
   smsEndpoint: 'SMS_ENDPOINT',
   payNotifyBaseUrl: 'PAY_NOTIFY_BASE_URL',
+  appPublicUrl: 'APP_PUBLIC_URL',
   wechatPayBaseUrl: 'WECHAT_PAY_BASE_URL',
   wechatPayMchid: 'WECHAT_PAY_MCHID',
   wechatPayAppid: 'WECHAT_PAY_APPID',
@@ -273,7 +276,7 @@ export function missingServiceSettings(config: Config, enabledChannels: readonly
   if (enabledChannels.includes('wechat') && (publicKeyMode ? config.wechatPayPublicKey === '' || config.wechatPayPublicKeyId === '' : config.wechatPayPlatformCert === '')) {
     keys.splice(keys.indexOf('wechatPayApiV3Key'), 0, ...(publicKeyMode ? (['wechatPayPublicKey', 'wechatPayPublicKeyId'] as const) : (['wechatPayPlatformCert'] as const)));
   }
-  if (enabledChannels.length > 0) keys.push('payNotifyBaseUrl');
+  if (enabledChannels.length > 0) keys.push('payNotifyBaseUrl', 'appPublicUrl');
   keys.push(...smsKeys, 'metricsToken');
   return keys.filter((key) => config[key] === '').map((key) => envNames[key]);
 }

@@ -2,7 +2,7 @@ import { toast } from '../host/dialogs.ts';
 import { actionSheet } from '../host/plugins/actionSheet/web.ts';
 import type { ActionSheetOptions } from '../host/plugins/actionSheet/definitions.ts';
 import { payment } from '../host/plugins/payment/web.ts';
-import type { PaymentResult } from '../host/plugins/payment/definitions.ts';
+import type { PaymentResult, PayReturnNote } from '../host/plugins/payment/definitions.ts';
 import { pic } from '../pictures.ts';
 import { quietPost } from './service.ts';
 import type { PayOrder, PayRequest, PayResult } from './types.ts';
@@ -79,10 +79,10 @@ export function releaseOrder(titleNo: string): void {
 /**
  * Pays a pay order: the channel sheet, the channel check against the order's hospital, then the
  * payment plug-in. `callbackPay` hears a success, or the refusal of a channel; a failed payment is
- * shown here and the caller hears nothing. A dismissed sheet, a refused channel and "取消支付" end
- * the order at the server.
+ * shown here and the caller hears nothing. A dismissed sheet and a refused channel end the order at
+ * the server; an order left at the channel's page stays payable until it expires.
  */
-export function pay2(order: PayOrder, callbackPay: CallbackPay): void {
+export function pay2(order: PayOrder, callbackPay: CallbackPay, note?: PayReturnNote): void {
   const titleNo = order.pay.titleNo;
   actionSheet.open(SHEET, (event) => {
     if (event.eventType !== 'click') {
@@ -96,13 +96,16 @@ export function pay2(order: PayOrder, callbackPay: CallbackPay): void {
       callbackPay({ code: 'FAIL', msg: refused }, null);
       return;
     }
-    payment.pay(request, (result: PaymentResult, err: unknown) => {
-      if (result.code !== 'SUCCESS') {
-        if (result.code === 'CANCEL') releaseOrder(titleNo);
-        toast(result.err ?? result.msg);
-        return;
-      }
-      callbackPay(result, err);
-    });
+    payment.pay(
+      request,
+      (result: PaymentResult, err: unknown) => {
+        if (result.code !== 'SUCCESS') {
+          toast(result.err ?? result.msg);
+          return;
+        }
+        callbackPay(result, err);
+      },
+      note,
+    );
   });
 }

@@ -11,7 +11,8 @@ export interface Goods {
 
 /**
  * The paying screens' road: asks the server for a pay order carrying `hisApi`, pays it through
- * the sheet, and on success shows `successMsg` and, once it is dismissed, calls `done`.
+ * the sheet, and on success shows `successMsg` and, once it is dismissed, calls `done` (back from
+ * the channel's page in a reloaded app, the message is shown and the paying screen closed).
  */
 export function submitPay(yljg: HospitalInfo, hisApi: Record<string, unknown>, pay: Goods, successMsg: string, done: () => void): void {
   RQP('/user/createPayOrder', { yljg, hisApi, pay }, (answer) => {
@@ -19,12 +20,16 @@ export function submitPay(yljg: HospitalInfo, hisApi: Record<string, unknown>, p
       toast('系统异常暂时无法支付，请稍后再试');
       return;
     }
-    pay2(answer as PayOrder, (result) => {
-      if (result.code === 'SUCCESS') {
-        void alert({ title: '提示', msg: successMsg }).then(done);
-        return;
-      }
-      toast(result.msg);
-    });
+    pay2(
+      answer as PayOrder,
+      (result) => {
+        if (result.code === 'SUCCESS') {
+          void alert({ title: '提示', msg: successMsg }).then(done);
+          return;
+        }
+        toast(result.msg);
+      },
+      { successMsg },
+    );
   });
 }

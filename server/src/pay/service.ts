@@ -7,7 +7,7 @@ import { compareDueBills, type BillDifference } from './bills.ts';
 import { Channels } from './channels/index.ts';
 import type { ChannelId, ChannelNotice, NoticeReply, PaymentChannel } from './channels/types.ts';
 import { expireDue } from './life.ts';
-import { queryOverdueOrders } from './lost.ts';
+import { askOnReturn, queryOverdueOrders, shortenOpenOffers, type LostNoticeContext } from './lost.ts';
 import { acceptNotice, acknowledged, type NoticeOutcome } from './notify.ts';
 import { runDueRefunds } from './refunds.ts';
 import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
@@ -29,6 +29,8 @@ export class PayService {
   private billsLookedAt = 0;
   /** The database could not be reached at the last round: the rounds wait, polling, until it answers. */
   private unreachable = false;
+  /** whether this process has made the open offers of the last one due soon */
+  private offersShortened = false;
   private readonly lanes: FulfilmentLanes;
 
   constructor(
@@ -77,7 +79,7 @@ export class PayService {
     return outcome;
   };
 
-  /** One round, as of `now`: overdue notices asked for, due fulfilments (waited for), due refunds, expired orders, the day's bills. */
+  /** One round, as of `now` (the first of a process first makes the open offers due soon): overdue notices asked for, due fulfilments (waited for), due refunds, expired orders, the day's bills. */
   async tick(now = this.clock.now()): Promise<void> {
     await this.round(now, true);
   }
@@ -87,8 +89,11 @@ export class PayService {
    * wait for them, so notices, refunds and other hospitals never wait behind a slow hospital.
    */
   private async round(now: number, settle: boolean): Promise<void> {
-    const channel = (id: ChannelId) => this.registry.get(id);
-    await queryOverdueOrders({ db: this.db, log: this.log, now, lostMinutes: this.config.payLostNoticeMinutes, channel, accept: this.accept });
+    if (!this.offersShortened) {
+      await shortenOpenOffers(this.db);
+      this.offersShortened = true;
+    }
+    await queryOverdueOrders(this.lostContext(now));
     // Rows queued by notices are due at once.
     const ctx = { db: this.db, config: this.config, log: this.log, clock: this.clock, now: Math.max(now, this.clock.now()) };
     const fulfilling = this.lanes.pump(ctx.now);
@@ -106,6 +111,15 @@ export class PayService {
     }
   }
 
+  private lostContext(now: number): LostNoticeContext {
+    return { db: this.db, log: this.log, now, lostMinutes: this.config.payLostNoticeMinutes, channel: (id) => this.registry.get(id), accept: this.accept };
+  }
+
+  /** The payer is back from a channel's cashier: the channel is asked about the order now unless its notice has come. */
+  async payerReturned(titleNo: string, now = this.clock.now()): Promise<void> {
+    await askOnReturn(this.lostContext(now), titleNo);
+  }
+
   /** The day before's bill of every channel a hospital takes, compared once a day. */
   async compareBills(now = this.clock.now()): Promise<BillDifference[]> {
     const rows = await this.db.selectFrom('hospital').select(['wechat', 'alipay']).where('payments_configured', '=', 1).execute();
@@ -117,7 +131,8 @@ export class PayService {
   start(): void {
     if (this.config.payPollMs === 0) return;
     this.stopped = false;
-    this.schedule(this.config.payPollMs);
+    // The first round at once: orders paid while no server ran are asked about straight away.
+    this.schedule(0);
   }
 
   /** Runs a round soon, without waiting for the next poll. */

@@ -40,6 +40,8 @@ export interface StartContext extends HisContext {
   channel: (id: ChannelId) => PaymentChannel | undefined;
   /** the payer's address (the request's client, through trusted proxies) */
   clientIp?: string;
+  /** the app's page the channel sends the payer back to */
+  returnUrl?: string;
 }
 
 /** An address as the channels take it: an IPv4 address mapped into IPv6 is written as IPv4. */
@@ -73,7 +75,7 @@ export async function startPayment(ctx: StartContext, userId: string, req: PaySt
   if (channel === undefined) return refused(`${CHANNEL_NAMES[id]}暂不可用，请稍后重试`);
   let start;
   try {
-    start = await channel.createPayment({ ...order, ...(ctx.clientIp === undefined ? {} : { payerIp: payerIpOf(ctx.clientIp) }) });
+    start = await channel.createPayment({ ...order, ...(ctx.clientIp === undefined ? {} : { payerIp: payerIpOf(ctx.clientIp) }), ...(ctx.returnUrl === undefined ? {} : { returnUrl: ctx.returnUrl }) });
   } catch (error) {
     ctx.log.error({ err: error, titleNo: order.titleNo, channel: id }, 'the channel did not take the order');
     return refused(`${CHANNEL_NAMES[id]}下单失败，请稍后重试`);

@@ -7,6 +7,7 @@ import { cancelOrder } from '../pay/charge.ts';
 import { Channels } from '../pay/channels/index.ts';
 import { createPayOrder, PayOrderBody } from '../pay/orders.ts';
 import { PayService } from '../pay/service.ts';
+import { returnAddress } from '../pay/returnAddress.ts';
 import { PayStartBody, startPayment } from '../pay/start.ts';
 import { orderOf, ordersOf, unannouncedFailures } from '../pay/views.ts';
 
@@ -26,6 +27,11 @@ function ownAddress(server: { address(): unknown }): string {
   if (typeof address !== 'object' || address === null || !('port' in address) || !('address' in address)) return '';
   const host = String(address.address);
   return `http://${host.includes(':') ? `[${host}]` : host}:${String(address.port)}`;
+}
+
+function listeningPort(server: { address(): unknown }): number | undefined {
+  const address = server.address();
+  return typeof address === 'object' && address !== null && 'port' in address ? Number(address.port) : undefined;
 }
 
 /** Pay orders, the patient's order list, payments started at the channels, and the channels' notices. */
@@ -51,6 +57,15 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
   app.post('/user/cancelPayOrder', { schema: { body: TitleNoBody } }, async (request) => ({
     status: await cancelOrder(ctxOf(request.log), userOf(request).id, request.body.titleNo),
   }));
+  // The app is back from a channel's cashier (or starts with a payment pending): the order as it
+  // stands, once the channel has been asked about it when its notice has not come.
+  app.post('/user/payResult', { schema: { body: TitleNoBody } }, async (request) => {
+    const userId = userOf(request).id;
+    const order = await orderOf(app.db, userId, request.body.titleNo);
+    if (order.state !== 'created') return order;
+    await service.payerReturned(order.titleNo);
+    return orderOf(app.db, userId, order.titleNo);
+  });
   // Paid orders that failed since the app last asked: each is answered once.
   app.post('/user/payOrderNotices', async (request) => ({ titleNos: await unannouncedFailures(app.db, userOf(request).id) }));
 
@@ -70,6 +85,10 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
   // The app's payment plug-in starts a payment of an order at the chosen channel; the answer says
   // which page (the cashier) or wallet goes on with it. Only the channel's notice pays the order.
   app.post('/pay/start', { schema: { body: PayStartBody } }, async (request) =>
-    startPayment({ ...ctxOf(request.log), channel: (id) => channels.get(id), clientIp: request.ip }, userOf(request).id, request.body),
+    startPayment(
+      { ...ctxOf(request.log), channel: (id) => channels.get(id), clientIp: request.ip, returnUrl: returnAddress(app.config, { host: request.host, protocol: request.protocol }, listeningPort(app.server)) },
+      userOf(request).id,
+      request.body,
+    ),
   );
 };

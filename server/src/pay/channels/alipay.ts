@@ -17,8 +17,6 @@ export interface AlipaySettings {
   /** the merchant's PID (2088…), checked against each notice's seller_id when given */
   sellerId?: string;
   notifyUrl: string;
-  /** where the wap cashier sends the payer back when done */
-  returnUrl?: string;
   timeoutMs?: number;
   /** the clock requests are stamped with; the real time when absent */
   clock?: Clock;
@@ -97,10 +95,12 @@ export class AlipayChannel implements PaymentChannel {
         ...(order.description === '' ? {} : { body: order.description.slice(0, 128) }),
         product_code: 'QUICK_WAP_WAY',
         time_expire: plainChina(order.expiresAt),
+        ...(order.returnUrl === undefined ? {} : { quit_url: order.returnUrl }),
       },
       notify_url: this.s.notifyUrl,
       timestamp: plainChina(this.now()),
-      ...(this.s.returnUrl === undefined ? {} : { return_url: this.s.returnUrl }),
+      // Where the cashier sends the payer back: once paid (with the signed result), or on "取消支付".
+      ...(order.returnUrl === undefined ? {} : { return_url: order.returnUrl }),
     });
     return Promise.resolve({ url });
   }

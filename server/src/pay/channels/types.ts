@@ -20,6 +20,8 @@ export interface ChannelOrder {
   expiresAt: number;
   /** The payer's address as this server saw it (IPv4 or IPv6); WeChat Pay compares it with its own view. */
   payerIp?: string;
+  /** The app's page the channel's cashier sends the payer back to. */
+  returnUrl?: string;
 }
 
 /** How the app goes on to pay: a page to open (cashier, H5/wap page) or a native wallet's parameters. */

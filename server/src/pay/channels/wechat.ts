@@ -187,7 +187,8 @@ export class WechatPayChannel implements PaymentChannel {
       scene_info: { payer_client_ip: order.payerIp ?? '', h5_info: { type: 'Wap' } },
     });
     if (answer.h5_url === undefined) throw new WechatPayError(200, 'NO_URL', '微信支付未返回支付地址');
-    return { url: answer.h5_url };
+    // WeChat sends the payer back to redirect_url, appended to h5_url, with no result: the merchant asks.
+    return { url: order.returnUrl === undefined ? answer.h5_url : `${answer.h5_url}&redirect_url=${encodeURIComponent(order.returnUrl)}` };
   }
 
   async readNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<ChannelNotice | null> {

@@ -25,11 +25,17 @@ export interface PaymentResult {
   [field: string]: unknown;
 }
 
+/** What the paying screen would say once paid, kept for the app's return from the channel's page. */
+export interface PayReturnNote {
+  successMsg?: string;
+}
+
 /** The payment plug-in: WeChat Pay and Alipay. */
 export interface PaymentPlugin {
   /**
-   * Shows the cashier for the request and pays on the user's confirmation. Answers exactly once,
-   * with the result and a second (error) value; a cancelled payment is a result, never a throw.
+   * Pays the request at the channel's own page. Answers at most once, with the result and a second
+   * (error) value: a refusal before the channel's page opens, or the order's outcome once the app is
+   * back from it. A payment not (yet) made is no result: the order stays payable.
    */
-  pay(request: PayRequest, fn: (result: PaymentResult, err: unknown) => void): void;
+  pay(request: PayRequest, fn: (result: PaymentResult, err: unknown) => void, note?: PayReturnNote): void;
 }

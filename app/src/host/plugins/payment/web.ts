@@ -1,10 +1,10 @@
 import { ajax, AjaxError } from '../../http.ts';
-import { getPrefs } from '../../prefs.ts';
-import { addLayer, removeLayer, topWindow } from '../../windows.ts';
+import { alert, confirm, hideProgress, showProgress, toast } from '../../dialogs.ts';
+import { getPrefs, prefsWritten, setPrefs } from '../../prefs.ts';
+import { closeWin, findWindow, loaderOf, openWin, topWindow, type Owner, type WinEntry } from '../../windows.ts';
 import { currentOwner, isOpen, runAs } from '../../owner.ts';
 import { rootUrl } from '../../../settings.ts';
-import type { PaymentPlugin, PaymentResult, PayRequest } from './definitions.ts';
-import CashierFrame from './CashierFrame.vue';
+import type { PaymentPlugin, PaymentResult, PayRequest, PayReturnNote } from './definitions.ts';
 
 function token(): string {
   try {
@@ -28,6 +28,13 @@ interface Started extends PaymentResult {
   url?: string;
 }
 
+function serverRefusal(error: unknown): string {
+  const msg = error instanceof AjaxError ? error.msg : '网络连接失败，请稍后重试';
+  const body = error instanceof AjaxError ? error.body : undefined;
+  const serverMsg = typeof body === 'object' && body !== null && 'ErrorMsg' in body && typeof body.ErrorMsg === 'string' ? body.ErrorMsg : undefined;
+  return serverMsg ?? msg;
+}
+
 /** Asks the server to offer the order at the chosen channel; a failure to reach it is a failed payment. */
 async function startPayment(request: PayRequest): Promise<Started> {
   try {
@@ -36,44 +43,209 @@ async function startPayment(request: PayRequest): Promise<Started> {
     const url = typeof body === 'object' && body !== null && 'url' in body && typeof body.url === 'string' ? body.url : undefined;
     return url === undefined ? result : { ...result, url };
   } catch (error) {
-    const msg = error instanceof AjaxError ? error.msg : '网络连接失败，请稍后重试';
-    const body = error instanceof AjaxError ? error.body : undefined;
-    const serverMsg = typeof body === 'object' && body !== null && 'ErrorMsg' in body && typeof body.ErrorMsg === 'string' ? body.ErrorMsg : undefined;
-    return { code: 'FAIL', msg: serverMsg ?? msg, err: null };
+    return { code: 'FAIL', msg: serverRefusal(error), err: null };
   }
 }
 
-const CANCELLED: PaymentResult = { code: 'CANCEL', msg: '支付已取消', err: null };
+/** The preference holding the payment the patient left the app for (sealed like every preference). */
+export const PENDING_KEY = 'payPending';
+
+/** A paying window as it was opened, to open it again once the app is back. */
+interface ScreenNote {
+  name: string;
+  screen: string;
+  pageParam: Record<string, unknown>;
+}
+
+/** The payment under way at a channel's page, kept across the page's unload. */
+export interface PendingPayment {
+  titleNo: string;
+  /** what the payment was started with, to go on paying the same order */
+  request: PayRequest;
+  /** ms since the epoch */
+  leftAt: number;
+  screen?: ScreenNote;
+  successMsg?: string;
+}
+
+function screenNote(owner: Owner): ScreenNote | undefined {
+  const win: WinEntry = owner.kind === 'win' ? owner : owner.win;
+  if (win === topWindow() && win.name === 'main') return undefined;
+  try {
+    const pageParam = JSON.parse(JSON.stringify(win.pageParam)) as Record<string, unknown>;
+    return { name: win.name, screen: win.screen, pageParam };
+  } catch {
+    return undefined;
+  }
+}
+
+export function pendingPayment(): PendingPayment | undefined {
+  const text = getPrefs(PENDING_KEY);
+  if (text === '') return undefined;
+  try {
+    const p = JSON.parse(text) as Partial<PendingPayment>;
+    return typeof p.titleNo === 'string' && typeof p.request === 'object' ? (p as PendingPayment) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The paying screen and its callback while this page lives: a page the browser keeps and shows again still has them. */
+let live: { titleNo: string; owner: Owner; fn: (result: PaymentResult, err: unknown) => void } | undefined;
+
+/**
+ * Leaves for the channel's page as a top-level navigation, sending the app's origin (not its
+ * path) as the Referer, as the channels' pages check the merchant's domain.
+ */
+function leaveFor(url: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.referrerPolicy = 'origin';
+  a.rel = 'noopener';
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
 
 /**
  * The payment plug-in in a browser, which has no wallet of its own: the server offers the order
- * at the channel, and the channel's cashier page opens over the whole window of the screen that
- * pays (the top window when that cannot be told). The page's word ends it; the back key cancels.
- * Only the channel's notice to the server pays the order, whatever the page says.
+ * at the channel, and the app leaves for the channel's cashier page, which sends the patient back
+ * to the app's page. What the payment was is kept across the page's unload; back in the app (or
+ * at the next start) the server is asked how the order stands, and the paying screen hears that.
+ * Only the channel (its notice, or its answer to the server) pays the order, never a page.
  */
 export const payment = {
-  pay(request: PayRequest, fn: (result: PaymentResult, err: unknown) => void): void {
+  pay(request: PayRequest, fn: (result: PaymentResult, err: unknown) => void, note: PayReturnNote = {}): void {
     const owner = currentOwner() ?? topWindow();
-    if (owner === undefined) throw new Error('payment: no window to open the cashier over');
+    if (owner === undefined) throw new Error('payment: no window to pay from');
     if (!isOpen(owner)) return;
-    let answered = false;
-    let key: number | undefined;
-    const done = (result: PaymentResult): void => {
-      if (key !== undefined) removeLayer(owner, key);
-      if (answered) return;
-      answered = true;
-      // The payment's answer is the paying screen's, however late it comes.
-      if (isOpen(owner)) runAs(owner, () => {
-        fn(result, null);
-      });
-    };
-    void startPayment(request).then((started) => {
-      if (answered || !isOpen(owner)) return;
+    void startPayment(request).then(async (started) => {
+      if (!isOpen(owner)) return;
       if (started.code !== 'SUCCESS' || started.url === undefined) {
-        done(started.code === 'SUCCESS' ? { code: 'FAIL', msg: '支付失败，请稍后重试', err: null } : started);
+        runAs(owner, () => {
+          fn(started.code === 'SUCCESS' ? { code: 'FAIL', msg: '支付失败，请稍后重试', err: null } : started, null);
+        });
         return;
       }
-      key = addLayer(owner, CashierFrame, { url: started.url, done }, { top: true, back: () => { done(CANCELLED); } });
+      const pending: PendingPayment = { titleNo: request.orderTitle, request, leftAt: Date.now(), screen: screenNote(owner), successMsg: note.successMsg };
+      setPrefs(PENDING_KEY, JSON.stringify(pending));
+      live = { titleNo: request.orderTitle, owner, fn };
+      // The pending payment is stored before the page goes.
+      await prefsWritten();
+      leaveFor(started.url);
     });
   },
 } satisfies PaymentPlugin;
+
+/** States of an order the channel has been paid for. */
+const PAID = ['paid', 'fulfilled'];
+export const UNPAID_MSG = '尚未收到支付结果。如已付款，结果稍后会在“我的订单”中更新；未付款的订单在有效期内仍可继续支付。';
+
+async function orderState(titleNo: string): Promise<{ state: string } | { error: string }> {
+  try {
+    const body = await ajax({ method: 'POST', url: `${rootUrl}/user/payResult`, headers: { 'medlynx-token': token() }, body: { titleNo } });
+    const state = typeof body === 'object' && body !== null && 'state' in body && typeof body.state === 'string' ? body.state : '';
+    return { state };
+  } catch (error) {
+    return { error: serverRefusal(error) };
+  }
+}
+
+/** Opens the order's detail over 我的订单. */
+function showOrder(titleNo: string): Owner | undefined {
+  openWin('dingdanList', { screen: 'my/dingdanList' });
+  openWin('dingdanDetail', { screen: 'my/dingdanDetail', pageParam: { titleNo } });
+  return findWindow('dingdanDetail');
+}
+
+/** The paying window, open again as it was; undefined when it cannot be. */
+function rebuild(screen: ScreenNote | undefined): Owner | undefined {
+  if (screen === undefined || loaderOf(screen.screen) === undefined) return undefined;
+  openWin(screen.name, { screen: screen.screen, pageParam: screen.pageParam });
+  return findWindow(screen.name);
+}
+
+/** What a rebuilt paying screen does with a result, as the paying screens do. */
+function rebuiltAnswer(owner: Owner | undefined, successMsg: string | undefined) {
+  return (result: PaymentResult): void => {
+    if (result.code !== 'SUCCESS') {
+      toast(result.err ?? result.msg);
+      return;
+    }
+    void alert({ title: '提示', msg: successMsg ?? '支付成功' }).then(() => {
+      const win = owner === undefined ? undefined : owner.kind === 'win' ? owner : owner.win;
+      if (win !== undefined && isOpen(win)) closeWin(win.name);
+    });
+  };
+}
+
+let resuming = false;
+
+/**
+ * Back from a channel's page, or started with a payment pending: asks the server how the order
+ * stands (it asks the channel when no notice has come) and hands the outcome on. Paid: the paying
+ * screen's callback (or, the page having been reloaded, its success message). Not paid: the order
+ * is left payable, the patient told so and offered to go on paying; never taken for cancelled.
+ * Ended otherwise (expired, failed and refunded…): the order's detail in 我的订单.
+ */
+export async function resumePayment(): Promise<void> {
+  const pending = pendingPayment();
+  if (pending === undefined || resuming) return;
+  resuming = true;
+  showProgress({ title: '正在查询支付结果...' });
+  let answer;
+  try {
+    answer = await orderState(pending.titleNo);
+  } finally {
+    hideProgress();
+    resuming = false;
+  }
+  if ('error' in answer) {
+    // Asked again at the next start; the order's own state is in 我的订单 meanwhile.
+    if (token() === '') setPrefs(PENDING_KEY, '');
+    else toast(`支付结果查询失败：${answer.error}`);
+    return;
+  }
+  setPrefs(PENDING_KEY, '');
+  const kept = live?.titleNo === pending.titleNo && isOpen(live.owner) ? live : undefined;
+  live = undefined;
+  if (PAID.includes(answer.state)) {
+    if (kept !== undefined) {
+      runAs(kept.owner, () => {
+        kept.fn({ code: 'SUCCESS', msg: '', err: null }, null);
+      });
+      return;
+    }
+    runAs(topWindow(), () => {
+      rebuiltAnswer(undefined, pending.successMsg)({ code: 'SUCCESS', msg: '', err: null });
+    });
+    return;
+  }
+  if (answer.state !== 'created') {
+    showOrder(pending.titleNo);
+    return;
+  }
+  const owner = kept?.owner ?? rebuild(pending.screen) ?? showOrder(pending.titleNo);
+  const fn = kept?.fn ?? rebuiltAnswer(owner, pending.successMsg);
+  const pressed = await runAs(owner, () => confirm({ title: '提示', msg: UNPAID_MSG, buttons: ['稍后再说', '继续支付'] }));
+  if (pressed !== 1 || (owner !== undefined && !isOpen(owner))) return;
+  runAs(owner, () => {
+    payment.pay(pending.request, fn, { successMsg: pending.successMsg });
+  });
+}
+
+/** Removes the return mark from the app's address: a reload of the page is no second return. */
+export function takeReturnMark(): boolean {
+  const url = new URL(location.href);
+  if (!url.searchParams.has('payReturn')) return false;
+  history.replaceState(history.state, '', `${url.pathname}${url.hash}`);
+  return true;
+}
+
+/** Asks about a pending payment at start and whenever the browser shows this page again from its cache (the back key). */
+export function watchPaymentReturns(): void {
+  void resumePayment();
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) void resumePayment();
+  });
+}

@@ -74,11 +74,12 @@ describe('长辈版', () => {
     for (const advert of ['[data-section="adverts"]', '[data-banner]', '[data-section="promotions"]', '[data-section="hot"]', '[data-carousel]']) {
       assert.equal(await home.locator(advert).first().isVisible(), false, `${advert} on the home screen`);
     }
-    const found = await faults(page, '13800000101', async (_stop, scope) => [
-      ...(await axeViolations(page)),
-      ...(await smallTexts(scope, 18)).map((t) => `text ${t}`),
-      ...(await smallTargets(scope, 60)).map((t) => `target ${t}`),
-    ]);
+    // The cashier is the channel's own page, which the app leaves for and cannot put in 长辈版.
+    const found = await faults(page, '13800000101', async (stop, scope) =>
+      stop === 'cashier'
+        ? []
+        : [...(await axeViolations(page)), ...(await smallTexts(scope, 18)).map((t) => `text ${t}`), ...(await smallTargets(scope, 60)).map((t) => `target ${t}`)],
+    );
     assert.deepEqual(found, {});
     await context.close();
   });

@@ -58,6 +58,15 @@ async function toastSeen(page: Page, text: string): Promise<void> {
   await page.locator('[data-toast]', { hasText: text }).waitFor();
 }
 
+/** In the registration browser back at its first level: down to the cardiology departments. */
+async function toCardiology(page: Page): Promise<void> {
+  const B = 'menzhenguahao';
+  await entry(page, B, '普通号').click();
+  await entry(page, B, '内科').click();
+  await entry(page, B, '心血管内科').click();
+  await entry(page, B, '心内科专家门诊').waitFor();
+}
+
 /** Makes `jgmc` current from a browser's hospital bar; waits until the home screen's tiles follow (`gone` leaves them). */
 async function switchHospital(page: Page, browser: string, jgmc: string, gone: string): Promise<void> {
   await top(page, browser).getByRole('button', { name: '切换医院>' }).click();
@@ -149,8 +158,9 @@ describe('same-day registration confirmation and payment', () => {
     assert.equal(await win(page, DEPT).count(), 1, 'the window stays until the alert is dismissed');
     await done.getByRole('button').click();
     await win(page, DEPT).waitFor({ state: 'detached' });
-    // The browser shows the list it opened the confirmation from.
+    // Back from the channel's page the browser it was opened from is open again, at its first level.
     await top(page, B).waitFor();
+    await toCardiology(page);
     assert.equal(await entry(page, B, '心内科专家门诊').count(), 1);
 
     const titleNo = (order.pay as Json).titleNo as string;
@@ -203,6 +213,8 @@ describe('same-day registration confirmation and payment', () => {
     await win(page, DOC).waitFor({ state: 'detached' });
     const reg = await registrationOf((order.pay as Json).titleNo as string);
     assert.deepEqual([reg.patient_id, reg.department_id, reg.doctor_id, reg.total_cost_fen], ['P1001', 'D112', 'Y1121', 3000]);
+    await toCardiology(page);
+    await entry(page, 'menzhenguahao', '心内科专家门诊').click();
   });
 
   it('an empty pay order answer shows its toast and the window stays ready', async () => {
@@ -247,6 +259,10 @@ describe('same-day registration confirmation and payment', () => {
     await entry(page, V, '针灸门诊').click();
     await entry(page, V, '普通号').click();
     await top(page, DEPT).locator('[data-shift-row]', { hasText: '上午(08:00~12:00)' }).waitFor();
+    // The app came back from the channel's pages since: the card of the last payment is chosen again.
+    await top(page, DEPT).locator('[data-card-row]').click();
+    await top(page, 'card').locator('[data-entry]', { hasText: '赵淑芬' }).click();
+    await top(page, DEPT).locator('[data-card-row]', { hasText: `赵淑芬(${OTHER})` }).waitFor();
     assert.deepEqual(await rows(page, DEPT), [
       `医院名称：${H2.jgmc}`,
       '科室名称：针灸门诊',
@@ -313,6 +329,7 @@ describe('same-day registration confirmation and payment', () => {
     await top(page, DOC).locator('[data-shift-row]', { hasText: '全天' }).waitFor();
     const checked = page.waitForRequest((r) => r.url().endsWith('/api/his/api/H3') && (r.postDataJSON() as Json).TransCode === '1002');
     await top(page, DOC).getByRole('button', { name: '立即支付' }).click();
-    assert.equal(((await checked).postDataJSON() as Json).CardNo, OTHER);
+    // The app started afresh on its return from the last payment: the default card is current.
+    assert.equal(((await checked).postDataJSON() as Json).CardNo, CARD);
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type FrameLocator, type Locator, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { chinaDay, chinaYear } from '../server/src/chinaTime.ts';
@@ -45,7 +45,7 @@ export interface Harness {
 /** Starts the payment sandbox over `dataDir` on a free port, its clock at `clock`; resolves once it listens. */
 async function startSandboxProcess(dataDir: string, clock: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'server', 'src', 'sandbox', 'main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, SANDBOX_PORT: '0', SANDBOX_TIME_SCALE: '0.001', SANDBOX_ALLOW_FRAMES: 'true', DEMO_CLOCK: clock },
+    env: { ...process.env, DATA_DIR: dataDir, SANDBOX_PORT: '0', SANDBOX_TIME_SCALE: '0.001', DEMO_CLOCK: clock },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
@@ -56,14 +56,9 @@ async function startSandboxProcess(dataDir: string, clock: string): Promise<{ ch
   throw new Error('the payment sandbox did not start');
 }
 
-/** The sandbox's cashier page, inside the frame the payment plug-in opens. */
-export function cashierFrame(page: Page): FrameLocator {
-  return page.frameLocator('iframe[data-cashier-frame]');
-}
-
-/** The cashier (`data-cashier`, `data-amount` in fen, "确认支付" and "取消支付") in its frame. */
+/** The channel's cashier page the app leaves for (`data-cashier`, `data-amount` in fen, "确认支付" and "取消支付"). */
 export function cashier(page: Page): Locator {
-  return cashierFrame(page).locator('[data-cashier]');
+  return page.locator('[data-cashier]');
 }
 
 /**

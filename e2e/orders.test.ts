@@ -16,8 +16,8 @@ const DOC = 'menzhenguahao_DoctorConfirm';
 const FAILED = '您有一笔订单办理失败，已原路退款';
 type Json = Record<string, unknown>;
 
-/** The channel's cashier, in the frame the payment plug-in opens. */
-const cashier = (page: Page): Locator => page.frameLocator('iframe[data-cashier-frame]').locator('[data-cashier]');
+/** The channel's cashier page the app leaves for. */
+const cashier = (page: Page): Locator => page.locator('[data-cashier]');
 const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
 const entry = (page: Page, name: string, title: string): Locator =>
   win(page, name)
@@ -63,7 +63,7 @@ describe('slot holds of unpaid registrations', () => {
     await context.close();
   });
 
-  it('frees the place at once on "取消支付" and on a dismissed sheet: four rounds leave another patient the same places', async () => {
+  it('frees the place at once on 放弃支付 after the channel\'s page and on a dismissed sheet: four rounds leave another patient the same places', async () => {
     const before = await placesLeft(other);
     await tapTile(page, '门诊挂号');
     const B = 'menzhenguahao';
@@ -89,8 +89,10 @@ describe('slot holds of unpaid registrations', () => {
         // The sheet left without a choice: a tap beside it.
         await page.locator('[data-mask]').tap({ position: { x: 30, y: 30 } });
       } else {
+        // Cancelled at the channel's page: back in the app the order is still payable until the patient gives it up.
         await page.locator('[data-actionsheet]').getByText('支付宝').tap();
         await cashier(page).getByRole('button', { name: '取消支付' }).tap();
+        await page.getByRole('dialog').filter({ hasText: '尚未收到支付结果' }).getByRole('button', { name: '放弃支付' }).tap();
       }
       assert.deepEqual(await (await cancelled).json(), { status: 'cancelled' });
       assert.equal(await placesLeft(other), before);

@@ -88,16 +88,17 @@ describe('payments', () => {
     await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
   });
 
-  it('"取消支付" and leaving the sheet leave the screen ready for another tap', async () => {
+  it('"取消支付" at the channel, then 放弃支付, and leaving the sheet leave the screen ready for another tap', async () => {
     await tapTile(page, '门诊充值');
     const win = top(page, 'menzhenchongzhi');
     await win.getByPlaceholder('充值金额').fill('5');
     await win.getByRole('button', { name: '充值', exact: true }).click();
     await page.locator('[data-actionsheet]').getByText('微信').click();
     await cashier(page).getByRole('button', { name: '取消支付' }).click();
-    assert.equal(await toastText(page), '支付已取消');
-    await cashier(page).waitFor({ state: 'detached' });
-    assert.equal(await win.getByPlaceholder('充值金额').inputValue(), '5');
+    // Back from the channel's page with no result: the order is still payable until given up.
+    await page.getByRole('dialog').filter({ hasText: '尚未收到支付结果' }).getByRole('button', { name: '放弃支付' }).click();
+    assert.equal(await toastText(page), '订单已取消，如已付款，款项将原路退回');
+    await win.getByPlaceholder('充值金额').fill('5');
 
     let orders = 0;
     page.on('request', (r) => {

@@ -78,13 +78,13 @@ export async function tour(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber:
   await at('registration', confirm);
   await confirm.getByRole('button', { name: '立即支付' }).click();
   await page.locator('[data-actionsheet]').getByText('支付宝').click();
+  // the channel's own page, which the app leaves for
   const cashier = cashierIn(page);
-  // the payment keeps asking the server while its cashier is open: no network rest to wait for
   await cashier.getByRole('button', { name: '确认支付' }).waitFor();
-  await page.locator('[data-toast]').waitFor({ state: 'detached' });
   await at('cashier', cashier);
   await cashier.getByRole('button', { name: '取消支付' }).click();
-  await cashier.waitFor({ state: 'detached' });
+  // back in the app with no result: the order given up
+  await page.getByRole('dialog').filter({ hasText: '尚未收到支付结果' }).getByRole('button', { name: '放弃支付' }).click();
   await page.locator('[data-toast]').waitFor({ state: 'detached' });
   await page.goBack();
   await confirm.waitFor({ state: 'detached' });

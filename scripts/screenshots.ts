@@ -120,13 +120,14 @@ try {
   await page.screenshot({ path: path.join(out, 'guahao.png') });
   await confirm.getByRole('button', { name: '立即支付' }).click();
   await page.locator('[data-actionsheet]').getByText('支付宝').click();
-  // The sandbox's cashier, in the frame the payment plug-in opens.
-  const cashier = page.frameLocator('iframe[data-cashier-frame]').locator('[data-cashier]');
+  // The sandbox's cashier page, which the app leaves for.
+  const cashier = page.locator('[data-cashier]');
   await cashier.waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(out, 'cashier.png') });
   await cashier.getByRole('button', { name: '取消支付' }).click();
-  await page.locator('iframe[data-cashier-frame]').waitFor({ state: 'detached' });
+  // Back in the app with no result: the order given up.
+  await page.getByRole('dialog').filter({ hasText: '尚未收到支付结果' }).getByRole('button', { name: '放弃支付' }).click();
   await page.locator('[data-toast]').waitFor({ state: 'detached' });
   await page.goBack();
   await confirm.waitFor({ state: 'detached' });

@@ -14,7 +14,7 @@ const demo = (process.env.DEMO ?? 'true') !== 'false';
 const env = { ...process.env, DEMO: demo ? 'true' : 'false' };
 if (demo) {
   const port = process.env.SANDBOX_PORT ?? '8090';
-  const sandbox = spawn(process.execPath, ['--import', 'tsx', 'server/src/sandbox/main.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { SANDBOX_ALLOW_FRAMES: 'true', ...env, SANDBOX_PORT: port } });
+  const sandbox = spawn(process.execPath, ['--import', 'tsx', 'server/src/sandbox/main.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...env, SANDBOX_PORT: port } });
   sandbox.on('exit', (code, signal) => {
     if (signal === null && code !== 0) console.error(`the payment sandbox stopped (exit ${code})`);
   });

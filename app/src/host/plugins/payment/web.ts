@@ -1,7 +1,7 @@
 import { ajax, AjaxError } from '../../http.ts';
 import { alert, confirm, hideProgress, showProgress, toast } from '../../dialogs.ts';
 import { getPrefs, prefsWritten, setPrefs } from '../../prefs.ts';
-import { closeWin, findWindow, loaderOf, openWin, topWindow, type Owner, type WinEntry } from '../../windows.ts';
+import { closeWin, findWindow, hostState, loaderOf, openWin, topWindow, type Owner, type WinEntry } from '../../windows.ts';
 import { currentOwner, isOpen, runAs } from '../../owner.ts';
 import { rootUrl } from '../../../settings.ts';
 import type { PaymentPlugin, PaymentResult, PayRequest, PayReturnNote } from './definitions.ts';
@@ -50,7 +50,7 @@ async function startPayment(request: PayRequest): Promise<Started> {
 /** The preference holding the payment the patient left the app for (sealed like every preference). */
 export const PENDING_KEY = 'payPending';
 
-/** A paying window as it was opened, to open it again once the app is back. */
+/** A window as it was opened, to open it again once the app is back. */
 interface ScreenNote {
   name: string;
   screen: string;
@@ -64,19 +64,25 @@ export interface PendingPayment {
   request: PayRequest;
   /** ms since the epoch */
   leftAt: number;
-  screen?: ScreenNote;
+  /** the windows over the main window, bottom first, that can be opened again */
+  screens: ScreenNote[];
+  /** the paying window's name */
+  paying: string;
   successMsg?: string;
 }
 
-function screenNote(owner: Owner): ScreenNote | undefined {
-  const win: WinEntry = owner.kind === 'win' ? owner : owner.win;
-  if (win === topWindow() && win.name === 'main') return undefined;
+function noteOf(win: WinEntry): ScreenNote | undefined {
+  if (win.slide !== undefined || loaderOf(win.screen) === undefined) return undefined;
   try {
-    const pageParam = JSON.parse(JSON.stringify(win.pageParam)) as Record<string, unknown>;
-    return { name: win.name, screen: win.screen, pageParam };
+    return { name: win.name, screen: win.screen, pageParam: JSON.parse(JSON.stringify(win.pageParam)) as Record<string, unknown> };
   } catch {
     return undefined;
   }
+}
+
+/** The windows over the main window, as far as they can be opened again. */
+function stackNotes(): ScreenNote[] {
+  return hostState.stack.slice(1).flatMap((w) => noteOf(w) ?? []);
 }
 
 export function pendingPayment(): PendingPayment | undefined {
@@ -84,7 +90,7 @@ export function pendingPayment(): PendingPayment | undefined {
   if (text === '') return undefined;
   try {
     const p = JSON.parse(text) as Partial<PendingPayment>;
-    return typeof p.titleNo === 'string' && typeof p.request === 'object' ? (p as PendingPayment) : undefined;
+    return typeof p.titleNo === 'string' && typeof p.request === 'object' && Array.isArray(p.screens) ? (p as PendingPayment) : undefined;
   } catch {
     return undefined;
   }
@@ -127,7 +133,8 @@ export const payment = {
         });
         return;
       }
-      const pending: PendingPayment = { titleNo: request.orderTitle, request, leftAt: Date.now(), screen: screenNote(owner), successMsg: note.successMsg };
+      const win = owner.kind === 'win' ? owner : owner.win;
+      const pending: PendingPayment = { titleNo: request.orderTitle, request, leftAt: Date.now(), screens: stackNotes(), paying: win.name, successMsg: note.successMsg };
       setPrefs(PENDING_KEY, JSON.stringify(pending));
       live = { titleNo: request.orderTitle, owner, fn };
       // The pending payment is stored before the page goes.
@@ -141,13 +148,26 @@ export const payment = {
 const PAID = ['paid', 'fulfilled'];
 export const UNPAID_MSG = '尚未收到支付结果。如已付款，结果稍后会在“我的订单”中更新；未付款的订单在有效期内仍可继续支付。';
 
-async function orderState(titleNo: string): Promise<{ state: string } | { error: string }> {
+/** The order's state; or why it could not be had, and whether asking again later may tell more (no answer came). */
+async function orderState(titleNo: string): Promise<{ state: string } | { error: string; again: boolean }> {
   try {
     const body = await ajax({ method: 'POST', url: `${rootUrl}/user/payResult`, headers: { 'medlynx-token': token() }, body: { titleNo } });
     const state = typeof body === 'object' && body !== null && 'state' in body && typeof body.state === 'string' ? body.state : '';
     return { state };
   } catch (error) {
-    return { error: serverRefusal(error) };
+    const refused = error instanceof AjaxError && typeof error.body === 'object' && error.body !== null && 'ErrorMsg' in error.body;
+    return { error: serverRefusal(error), again: !refused };
+  }
+}
+
+export const GIVEN_UP = '订单已取消，如已付款，款项将原路退回';
+
+async function giveUp(titleNo: string): Promise<void> {
+  try {
+    await ajax({ method: 'POST', url: `${rootUrl}/user/cancelPayOrder`, headers: { 'medlynx-token': token() }, body: { titleNo } });
+    toast(GIVEN_UP);
+  } catch (error) {
+    toast(serverRefusal(error));
   }
 }
 
@@ -158,14 +178,13 @@ function showOrder(titleNo: string): Owner | undefined {
   return findWindow('dingdanDetail');
 }
 
-/** The paying window, open again as it was; undefined when it cannot be. */
-function rebuild(screen: ScreenNote | undefined): Owner | undefined {
-  if (screen === undefined || loaderOf(screen.screen) === undefined) return undefined;
-  openWin(screen.name, { screen: screen.screen, pageParam: screen.pageParam });
-  return findWindow(screen.name);
+/** The windows over the main window opened again as they were; the paying window, when it is among them. */
+function rebuild(pending: PendingPayment): Owner | undefined {
+  for (const note of pending.screens) if (findWindow(note.name) === undefined) openWin(note.name, { screen: note.screen, pageParam: note.pageParam });
+  return pending.screens.some((n) => n.name === pending.paying) ? findWindow(pending.paying) : undefined;
 }
 
-/** What a rebuilt paying screen does with a result, as the paying screens do. */
+/** What a rebuilt paying screen does with a result, as the paying screens do: the success message, then the screen closes. */
 function rebuiltAnswer(owner: Owner | undefined, successMsg: string | undefined) {
   return (result: PaymentResult): void => {
     if (result.code !== 'SUCCESS') {
@@ -185,7 +204,8 @@ let resuming = false;
  * Back from a channel's page, or started with a payment pending: asks the server how the order
  * stands (it asks the channel when no notice has come) and hands the outcome on. Paid: the paying
  * screen's callback (or, the page having been reloaded, its success message). Not paid: the order
- * is left payable, the patient told so and offered to go on paying; never taken for cancelled.
+ * is left payable and the patient told so, never that it was cancelled; they may go on paying it
+ * or give it up.
  * Ended otherwise (expired, failed and refunded…): the order's detail in 我的订单.
  */
 export async function resumePayment(): Promise<void> {
@@ -201,35 +221,38 @@ export async function resumePayment(): Promise<void> {
     resuming = false;
   }
   if ('error' in answer) {
-    // Asked again at the next start; the order's own state is in 我的订单 meanwhile.
-    if (token() === '') setPrefs(PENDING_KEY, '');
-    else toast(`支付结果查询失败：${answer.error}`);
+    // Without an answer, asked again at the next start; the order's own state is in 我的订单 meanwhile.
+    if (!answer.again || token() === '') setPrefs(PENDING_KEY, '');
+    toast(`支付结果查询失败：${answer.error}`);
     return;
   }
   setPrefs(PENDING_KEY, '');
   const kept = live?.titleNo === pending.titleNo && isOpen(live.owner) ? live : undefined;
   live = undefined;
+  // A page the browser kept still has its windows; a reloaded one opens them again.
+  const owner = kept?.owner ?? rebuild(pending);
+  const fn = kept?.fn ?? rebuiltAnswer(owner, pending.successMsg);
   if (PAID.includes(answer.state)) {
-    if (kept !== undefined) {
-      runAs(kept.owner, () => {
-        kept.fn({ code: 'SUCCESS', msg: '', err: null }, null);
-      });
-      return;
-    }
-    runAs(topWindow(), () => {
-      rebuiltAnswer(undefined, pending.successMsg)({ code: 'SUCCESS', msg: '', err: null });
+    runAs(owner ?? topWindow(), () => {
+      fn({ code: 'SUCCESS', msg: '', err: null }, null);
     });
     return;
   }
-  if (answer.state !== 'created') {
-    showOrder(pending.titleNo);
+  if (answer.state !== 'created' || owner === undefined) {
+    const shown = showOrder(pending.titleNo);
+    if (answer.state === 'created') runAs(shown, () => {
+      toast(UNPAID_MSG);
+    });
     return;
   }
-  const owner = kept?.owner ?? rebuild(pending.screen) ?? showOrder(pending.titleNo);
-  const fn = kept?.fn ?? rebuiltAnswer(owner, pending.successMsg);
-  const pressed = await runAs(owner, () => confirm({ title: '提示', msg: UNPAID_MSG, buttons: ['稍后再说', '继续支付'] }));
-  if (pressed !== 1 || (owner !== undefined && !isOpen(owner))) return;
-  runAs(owner, () => {
+  const pressed = await runAs(owner, () => confirm({ title: '提示', msg: UNPAID_MSG, buttons: ['稍后再说', '放弃支付', '继续支付'] }));
+  if (!isOpen(owner)) return;
+  if (pressed === 1) {
+    // What the order holds (a registration place) is free at once; a payment that still arrives goes back.
+    await giveUp(pending.titleNo);
+    return;
+  }
+  if (pressed === 2) runAs(owner, () => {
     payment.pay(pending.request, fn, { successMsg: pending.successMsg });
   });
 }

@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
+import { demoHospitals } from '../server/src/his/hospitals.ts';
+import { api, apiBind, fillLogin, openApp, phone, recordEvents, type Session, tapTile, top, useHarness } from './harness.ts';
+
+/**
+ * Paying as a phone does: the app leaves for the channel's own page (which refuses frames), the
+ * payer confirms there, and the channel sends the browser back to the app, which asks the server
+ * how the order stands.
+ */
+
+const h = useHarness();
+
+const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
+if (H1 === undefined) throw new Error('no demo hospital H1');
+const CARD = '440306198001011231';
+const REGISTERED = '支付成功，您可以在挂号记录里查询挂号信息.';
+const RECHARGED = '支付成功，您可以在充值记录里查询充值信息.';
+const UNPAID = '尚未收到支付结果';
+const DEPT = 'menzhenguahao_DepartmentConfirm';
+
+type Json = Record<string, unknown>;
+
+const entry = (page: Page, name: string, title: string): Locator =>
+  page
+    .locator(`[data-window="${name}"] [data-listcard] [data-entry]`)
+    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
+
+async function eventSeen(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === n), name);
+}
+
+/**
+ * Picks the channel in the sheet and follows the browser to the channel's page. Answers the page's
+ * own response (its headers) and the order number the app started paying.
+ */
+async function leaveFor(page: Page, channel: '微信' | '支付宝'): Promise<{ cashier: Response; titleNo: string }> {
+  const started = page.waitForRequest((r) => r.url().endsWith('/api/pay/start'));
+  const landed = page.waitForResponse((r) => r.request().isNavigationRequest() && r.url().startsWith(h.sandboxUrl) && r.status() === 200);
+  await page.locator('[data-actionsheet]').getByText(channel).click();
+  const titleNo = String(((await started).postDataJSON() as Json).orderTitle);
+  const cashier = await landed;
+  await page.locator('[data-cashier]').waitFor();
+  return { cashier, titleNo };
+}
+
+async function stateOf(titleNo: string): Promise<string> {
+  return (await h.server.db.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow()).status;
+}
+
+/** Opens 我的订单 from the personal centre and waits for the order to show `state`. */
+async function orderShows(page: Page, titleNo: string, state: string): Promise<void> {
+  await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();
+  await page.locator('[data-frame="setting"] [data-row="我的订单"] [data-arrow]').tap();
+  await top(page, 'dingdanList').locator(`[data-order="${titleNo}"][data-state="${state}"]`).waitFor({ timeout: 10_000 });
+  await top(page, 'dingdanList').getByRole('button', { name: '返回' }).tap();
+  await page.locator('[data-window="dingdanList"]').waitFor({ state: 'detached' });
+  await page.locator('[data-tabbar]').getByRole('button', { name: '首页' }).tap();
+}
+
+describe('paying by leaving the app for the channel\'s page', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let user: Session;
+
+  before(async () => {
+    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
+    await recordEvents(context);
+    await openApp(page);
+    await tapTile(page, '用卡管理');
+    user = await fillLogin(h, page, '13900007701');
+    await apiBind(h, user, CARD, '陈志强', 1);
+    await page.reload();
+    await page.locator('[data-window="main"]').waitFor();
+    await eventSeen(page, 'changeCardEvent');
+  });
+  after(async () => {
+    await context.close();
+  });
+
+  async function toRegistration(): Promise<void> {
+    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
+    await tapTile(page, '门诊挂号');
+    const B = 'menzhenguahao';
+    await entry(page, B, '普通号').click();
+    await entry(page, B, '内科').click();
+    await entry(page, B, '心血管内科').click();
+    await entry(page, B, '心内科普通门诊').click();
+    await top(page, DEPT).locator('[data-shift-row]', { hasText: '上午(08:00~12:00)' }).waitFor();
+    await top(page, DEPT).getByRole('button', { name: '立即支付' }).click();
+  }
+
+  it('registers by WeChat: 立即支付, the channel\'s own page, 确认支付, back in the app "支付成功…", and the order fulfilled', async () => {
+    await toRegistration();
+    const { cashier, titleNo } = await leaveFor(page, '微信');
+    // The whole page is the channel's, and it refuses to be framed.
+    assert.ok(page.url().startsWith(h.sandboxUrl), page.url());
+    const headers = cashier.headers();
+    assert.equal(headers['x-frame-options'], 'DENY');
+    assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'none'/);
+    assert.equal(await page.locator('[data-cashier]').getAttribute('data-amount'), '1000');
+
+    await page.getByRole('button', { name: '确认支付' }).click();
+    const done = page.getByRole('dialog').filter({ hasText: REGISTERED });
+    await done.waitFor();
+    assert.ok(page.url().startsWith(h.baseUrl), page.url());
+    assert.ok(!page.url().includes('payReturn'), 'the return mark is taken off the address');
+    // The confirmation is open again under the message, and goes once it is dismissed.
+    assert.equal(await top(page, DEPT).count(), 1);
+    await done.getByRole('button').click();
+    await page.locator(`[data-window="${DEPT}"]`).waitFor({ state: 'detached' });
+    // Under it, the registration browser it was opened from, opened again too.
+    await top(page, 'menzhenguahao').waitFor();
+    await page.reload();
+    await page.locator('[data-window="main"][data-top]').waitFor();
+    await orderShows(page, titleNo, 'fulfilled');
+    const registration = await h.server.db.selectFrom('his_demo_registration').select('total_cost_fen').where('title_no', '=', titleNo).executeTakeFirstOrThrow();
+    assert.equal(registration.total_cost_fen, 1000);
+  });
+
+  it('tops up by Alipay: back with the signed return, "支付成功…", and the balance up', async () => {
+    const before = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '1002', CardNo: CARD, CardTypeID: '2' })) as Json;
+    await tapTile(page, '门诊充值');
+    const win = top(page, 'menzhenchongzhi');
+    await win.locator('[data-balance]').waitFor();
+    await win.getByPlaceholder('充值金额').fill('12.5');
+    await win.getByRole('button', { name: '充值', exact: true }).click();
+    const { titleNo } = await leaveFor(page, '支付宝');
+    assert.equal(await page.locator('[data-cashier]').getAttribute('data-amount'), '1250');
+    const back = page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith(h.baseUrl));
+    await page.getByRole('button', { name: '确认支付' }).click();
+    const returned = new URL((await back).url());
+    assert.equal(returned.searchParams.get('out_trade_no'), titleNo);
+    assert.equal(returned.searchParams.get('method'), 'alipay.trade.wap.pay.return');
+
+    const done = page.getByRole('dialog').filter({ hasText: RECHARGED });
+    await done.getByRole('button').click();
+    await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
+    await orderShows(page, titleNo, 'fulfilled');
+    const after = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '1002', CardNo: CARD, CardTypeID: '2' })) as Json;
+    assert.equal(Number(after.Balance) - Number(before.Balance), 12.5);
+  });
+
+  it('the back key on the channel\'s page leaves the order payable: no "支付已取消", and 继续支付 pays the same order', async () => {
+    await tapTile(page, '门诊充值');
+    const win = top(page, 'menzhenchongzhi');
+    await win.locator('[data-balance]').waitFor();
+    await win.getByPlaceholder('充值金额').fill('3');
+    await win.getByRole('button', { name: '充值', exact: true }).click();
+    const { titleNo } = await leaveFor(page, '微信');
+    await page.goBack();
+    const unpaid = page.getByRole('dialog').filter({ hasText: UNPAID });
+    await unpaid.waitFor();
+    assert.equal(await page.getByText('支付已取消').count(), 0);
+    assert.equal(await stateOf(titleNo), 'created');
+    assert.equal(await top(page, 'menzhenchongzhi').count(), 1, 'the paying screen is where the patient left it');
+
+    await unpaid.getByRole('button', { name: '继续支付' }).click();
+    await page.locator('[data-cashier]').waitFor();
+    assert.equal(await page.locator('[data-cashier]').getAttribute('data-amount'), '300');
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await page.getByRole('dialog').filter({ hasText: RECHARGED }).getByRole('button').click();
+    await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
+    assert.notEqual(await stateOf(titleNo), 'created');
+  });
+
+  it('a tab closed on the channel\'s page: a new page of the app tells what became of the order', async () => {
+    // Paid at the channel, then the tab closed before the channel sent it back.
+    await tapTile(page, '门诊充值');
+    await top(page, 'menzhenchongzhi').locator('[data-balance]').waitFor();
+    await top(page, 'menzhenchongzhi').getByPlaceholder('充值金额').fill('2');
+    await top(page, 'menzhenchongzhi').getByRole('button', { name: '充值', exact: true }).click();
+    const paid = await leaveFor(page, '支付宝');
+    const answer = await page.evaluate(async () => {
+      const token = document.querySelector<HTMLElement>('[data-cashier]')?.dataset.token ?? '';
+      return ((await fetch(`/cashier/${encodeURIComponent(token)}/pay`, { method: 'POST' })).json()) as Promise<{ code: string }>;
+    });
+    assert.equal(answer.code, 'SUCCESS');
+    await page.close();
+    page = await context.newPage();
+    await openApp(page);
+    const done = page.getByRole('dialog').filter({ hasText: RECHARGED });
+    await done.getByRole('button').click();
+    await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
+    assert.notEqual(await stateOf(paid.titleNo), 'created');
+
+    // Not paid, tab closed: the next start says so and leaves the order payable.
+    await tapTile(page, '门诊充值');
+    await top(page, 'menzhenchongzhi').locator('[data-balance]').waitFor();
+    await top(page, 'menzhenchongzhi').getByPlaceholder('充值金额').fill('1');
+    await top(page, 'menzhenchongzhi').getByRole('button', { name: '充值', exact: true }).click();
+    const left = await leaveFor(page, '微信');
+    await page.close();
+    page = await context.newPage();
+    await openApp(page);
+    const unpaid = page.getByRole('dialog').filter({ hasText: UNPAID });
+    await unpaid.getByRole('button', { name: '稍后再说' }).click();
+    assert.equal(await stateOf(left.titleNo), 'created');
+    // Asked once: a further start has nothing pending.
+    await page.reload();
+    await page.locator('[data-window="main"]').waitFor();
+    assert.equal(await page.getByRole('dialog').filter({ hasText: UNPAID }).count(), 0);
+  });
+});

@@ -8,7 +8,7 @@ import { loadConfig, type Config } from '../config.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { payServiceOf } from '../routes/pay.ts';
 import { seed } from '../seed.ts';
-import { authed, login, payRequest, testApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
+import { authed, login, payRequest, testApp, testClock, TEST_NOW, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
 import type { ChannelOrder, PaymentChannel, PaymentQuery } from './channels/types.ts';
 import { SHORT_NOTICE_MS } from './lost.ts';
 import type { PayService } from './service.ts';
@@ -90,7 +90,7 @@ describe('the app back from the cashier', () => {
     const { app, stub, user } = await withStub();
     const o = await bindAndOrder(app.inject.bind(app), user);
     await app.inject({ method: 'POST', url: '/api/pay/start', headers: authed(user.token), payload: payRequest(o, 0) });
-    stub.answer({ state: 'paid', tradeNo: '4200000001', amountFen: 2000, paidAt: Date.now() });
+    stub.answer({ state: 'paid', tradeNo: '4200000001', amountFen: 2000, paidAt: app.clock.now() });
 
     const other = await login(app, '13800000002');
     const foreign = await app.inject({ method: 'POST', url: '/api/user/payResult', headers: authed(other.token), payload: { titleNo: o.pay.titleNo } });
@@ -109,7 +109,7 @@ describe('the app back from the cashier', () => {
     const { app, stub, service, user } = await withStub();
     const o = await bindAndOrder(app.inject.bind(app), user);
     await app.inject({ method: 'POST', url: '/api/pay/start', headers: authed(user.token), payload: payRequest(o, 0) });
-    const back = Date.now();
+    const back = app.clock.now();
     const res = await app.inject({ method: 'POST', url: '/api/user/payResult', headers: authed(user.token), payload: { titleNo: o.pay.titleNo } });
     expect(res.json()).toMatchObject({ state: 'created' });
     expect(stub.queries()).toBe(1);
@@ -131,14 +131,14 @@ describe('a server killed as the channel\'s notice of a payment reaches it', () 
   afterEach(() => {
     for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  const envOf = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: '', PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', APP_DIR: '', SANDBOX_URL: h.sandbox.url, PAY_LOST_NOTICE_MINUTES: '5' });
+  const envOf = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: '', PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', DEMO_CLOCK: TEST_NOW, APP_DIR: '', SANDBOX_URL: h.sandbox.url, PAY_LOST_NOTICE_MINUTES: '5' });
   const configOf = (dataDir: string) => loadConfig(envOf(dataDir), { payPollMs: 0 });
 
   it('shows the order paid once restarted, within the short bound rather than the long look-up', { timeout: 60_000 }, async () => {
     const dataDir = h.dataDir;
-    const setup = await buildApp(configOf(dataDir));
+    const setup = await buildApp(configOf(dataDir), { clock: testClock() });
     await migrateToLatest(setup.db);
-    await seed(setup.db);
+    await seed(setup.db, setup.clock.now());
     await setup.close();
 
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/crashingServer.ts')], { env: { ...process.env, ...envOf(dataDir), CRASH_ON_NOTICE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -164,7 +164,7 @@ describe('a server killed as the channel\'s notice of a payment reaches it', () 
     expect(h.sandbox.pay('wechat', o.pay.titleNo)).toMatchObject({ code: 'SUCCESS' });
     expect(await exited).toBe('SIGKILL');
 
-    const app = await buildApp(configOf(dataDir));
+    const app = await buildApp(configOf(dataDir), { clock: testClock() });
     try {
       const status = async () => (await app.db.selectFrom('pay_order').select('status').where('title_no', '=', o.pay.titleNo).executeTakeFirstOrThrow()).status;
       expect(await status()).toBe('created');

@@ -151,7 +151,7 @@ describe('start-up', () => {
       await db.insertInto('hospital').values({ id: 'r1', jgdm: 'R1', jgmc: '登记的医院', service: '[]', appid: 'ysyb-pay-r1', submerno: '', wechat: 1, alipay: 1, payments_configured: 1, latitude: 30, longitude: 120, adapter: 'http', endpoint: 'https://his.example.cn/api', position: 1 }).execute();
       await db.destroy();
       const stderr = await refusal();
-      for (const name of ['WECHAT_PAY_MCHID', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'PAY_NOTIFY_BASE_URL', 'SMS_SECRET_ID', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']) {
+      for (const name of ['WECHAT_PAY_MCHID', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_CERT', 'WECHAT_PAY_APIV3_KEY', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'PAY_NOTIFY_BASE_URL', 'APP_PUBLIC_URL', 'SMS_SECRET_ID', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'METRICS_TOKEN']) {
         expect(stderr).toContain(name);
       }
     } finally {

@@ -23,7 +23,7 @@ describe('configuration', () => {
     ['the public key without its id', { WECHAT_PAY_PUBLIC_KEY: 'pub.pem' }, ['WECHAT_PAY_PUBLIC_KEY_ID']],
     ['neither', {}, ['WECHAT_PAY_PLATFORM_CERT']],
   ])('takes WeChat Pay with %s', (_name, keys, missing) => {
-    const env = { DEMO: 'false', WECHAT_PAY_MCHID: '1230000109', WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_SERIAL_NO: 'S1', WECHAT_PAY_PRIVATE_KEY: 'key.pem', WECHAT_PAY_APIV3_KEY: 'k'.repeat(32), PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't', METRICS_TOKEN: 'a-metrics-token', ...keys };
+    const env = { DEMO: 'false', WECHAT_PAY_MCHID: '1230000109', WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_SERIAL_NO: 'S1', WECHAT_PAY_PRIVATE_KEY: 'key.pem', WECHAT_PAY_APIV3_KEY: 'k'.repeat(32), PAY_NOTIFY_BASE_URL: 'https://pay.example.cn', APP_PUBLIC_URL: 'https://app.example.cn/', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: 't', METRICS_TOKEN: 'a-metrics-token', ...keys };
     expect(missingServiceSettings(loadConfig(env), ['wechat'])).toEqual(missing);
   });
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { FastifyInstance } from 'fastify';
@@ -131,7 +132,7 @@ describe('a server killed as the channel\'s notice of a payment reaches it', () 
   afterEach(() => {
     for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  const envOf = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: '', PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', DEMO_CLOCK: TEST_NOW, APP_DIR: '', SANDBOX_URL: h.sandbox.url, PAY_LOST_NOTICE_MINUTES: '5' });
+  const envOf = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: '', PAY_POLL_MS: '50', LOG_LEVEL: 'silent', DEMO: 'true', DEMO_CLOCK: TEST_NOW, APP_DIR: '', PAY_LOST_NOTICE_MINUTES: '5', ...h.sandbox.settings });
   const configOf = (dataDir: string) => loadConfig(envOf(dataDir), { payPollMs: 0 });
 
   it('shows the order paid once restarted, within the short bound rather than the long look-up', { timeout: 60_000 }, async () => {
@@ -163,6 +164,9 @@ describe('a server killed as the channel\'s notice of a payment reaches it', () 
     expect(started.code).toBe('SUCCESS');
     expect(h.sandbox.pay('wechat', o.pay.titleNo)).toMatchObject({ code: 'SUCCESS' });
     expect(await exited).toBe('SIGKILL');
+    // The channel's resends to the dead server's address are lost too: only the query can tell.
+    const swallow = http.createServer((_req, res) => res.writeHead(204).end());
+    await new Promise<void>((resolve) => swallow.listen(Number(port), '127.0.0.1', resolve));
 
     const app = await buildApp(configOf(dataDir), { clock: testClock() });
     try {
@@ -178,6 +182,8 @@ describe('a server killed as the channel\'s notice of a payment reaches it', () 
       expect(await status()).toBe('fulfilled');
     } finally {
       await app.close();
+      await h.sandbox.idle();
+      await new Promise((resolve) => swallow.close(resolve));
     }
   });
 });

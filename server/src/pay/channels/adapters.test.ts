@@ -226,6 +226,18 @@ describe('the platform\'s keys', () => {
     expect(asked('/v3/certificates')).toBe(2);
   });
 
+  it('looks for the next certificate as soon as the one held is within a week of expiring', async () => {
+    const expires = Date.parse(new crypto.X509Certificate(vector('platform.pem')).validTo);
+    vi.setSystemTime(expires - 6 * 86_400_000);
+    const { channel, asked } = await wechat((r) => (r.url.startsWith('/v3/pay') ? signedBy(vector('platform.pem'), vector('platform.key')) : undefined));
+    await channel.queryPayment('YS1');
+    expect(asked('/v3/certificates')).toBe(1);
+    // Hours before the half day is out: fetched again all the same.
+    vi.setSystemTime(expires - 6 * 86_400_000 + 3_600_000);
+    await channel.queryPayment('YS1');
+    expect(asked('/v3/certificates')).toBe(2);
+  });
+
   it('asks once more for a serial it does not know, then refuses; a certificate not sealed under the APIv3 key is never taken', async () => {
     let signer = signedBy(vector('platform.pem'), vector('platform.key'));
     const forgedList = certificates([{ pem: vector('platform2.pem'), key: vector('platform2.key'), sealedWith: 'b'.repeat(32) }]);

@@ -52,6 +52,15 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/sandbox/*'], message: 'The server takes the sandbox\'s merchant settings as configuration only.' }] }] },
   },
   {
+    // Rules of dates and hours read the app's clock (tests and DEMO_CLOCK set it), never the machine's.
+    files: ['server/src/{auth,cards,consult,routes}/**/*.ts', 'server/src/his/demo/**/*.ts', 'server/src/pay/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Read the app\'s clock (app.clock.now(), or the now passed down), not the machine\'s.' }],
+      'no-restricted-syntax': ['error', { selector: 'NewExpression[callee.name="Date"][arguments.length=0]', message: 'Read the app\'s clock (app.clock.now(), or the now passed down), not the machine\'s.' }],
+    },
+  },
+  {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },

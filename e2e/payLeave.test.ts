@@ -198,8 +198,36 @@ describe('paying by leaving the app for the channel\'s page', () => {
     await unpaid.getByRole('button', { name: '稍后再说' }).click();
     assert.equal(await stateOf(left.titleNo), 'created');
     // Asked once: a further start has nothing pending.
+    let asked = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/user/payResult')) asked++;
+    });
     await page.reload();
     await page.locator('[data-window="main"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    assert.equal(asked, 0);
+  });
+
+  it('an order that ended while the tab was closed: the next start opens its detail in 我的订单', async () => {
+    await tapTile(page, '门诊充值');
+    await top(page, 'menzhenchongzhi').locator('[data-balance]').waitFor();
+    await top(page, 'menzhenchongzhi').getByPlaceholder('充值金额').fill('4');
+    await top(page, 'menzhenchongzhi').getByRole('button', { name: '充值', exact: true }).click();
+    const { titleNo } = await leaveFor(page, '微信');
+    await page.close();
+    // Its time runs out meanwhile; the server's rounds end it.
+    await h.server.db.updateTable('pay_order').set({ expires_at: 0 }).where('title_no', '=', titleNo).execute();
+    const deadline = Date.now() + 10_000;
+    while ((await stateOf(titleNo)) !== 'expired') {
+      if (Date.now() > deadline) throw new Error(`${titleNo} never expired`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    page = await context.newPage();
+    await openApp(page);
+    await top(page, 'dingdanDetail').locator(`[data-order="${titleNo}"][data-state="expired"]`).waitFor();
     assert.equal(await page.getByRole('dialog').filter({ hasText: UNPAID }).count(), 0);
+    // Under it, the list of orders.
+    await top(page, 'dingdanDetail').getByRole('button', { name: '返回' }).tap();
+    await top(page, 'dingdanList').locator(`[data-order="${titleNo}"][data-state="expired"]`).waitFor();
   });
 });

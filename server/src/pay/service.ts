@@ -12,6 +12,7 @@ import { acceptNotice, acknowledged, type NoticeOutcome } from './notify.ts';
 import { runDueRefunds } from './refunds.ts';
 import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
 import { isDatabaseUnreachable } from '../db/errors.ts';
+import { purgeExpired } from '../auth/purge.ts';
 
 /**
  * Payments in the background: the channels' notices, the fulfilment of paid orders at the
@@ -108,6 +109,8 @@ export class PayService {
     if (now - this.billsLookedAt >= 60_000) {
       this.billsLookedAt = now;
       await this.compareBills(now);
+      // Expired sessions and old codes, in the same minute's look.
+      await purgeExpired(this.db, now);
     }
   }
 

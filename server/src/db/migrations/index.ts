@@ -23,6 +23,7 @@ import * as m105 from './105_sms_send_failed.ts';
 import * as m106 from './106_pay_notice.ts';
 import * as m107 from './107_bill_rows.ts';
 import * as m110 from './110_operations.ts';
+import * as m120 from './120_purge_and_bill_days.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '106_pay_notice': m106,
   '107_bill_rows': m107,
   '110_operations': m110,
+  '120_purge_and_bill_days': m120,
 };

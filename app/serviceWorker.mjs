@@ -17,8 +17,13 @@ self.addEventListener('install', (event) => {
       .open(CACHE)
       .then((cache) => cache.addAll(FILES.map((f) => new Request(new URL(f, scope()).href, { cache: 'reload' })))),
   );
-  // No skipWaiting(): a page still open on the last build keeps the files it may yet ask for; the
-  // new build's worker takes over once no such page is left.
+  // No skipWaiting() here: a page still open on the last build keeps the files it may yet ask for;
+  // the new build's worker takes over once no such page is left, or when the page asks for it
+  // ("有新版本，点击刷新") and reloads.
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'skipWaiting') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

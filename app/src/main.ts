@@ -4,6 +4,7 @@ import WindowHost from './host/WindowHost.vue';
 import { loadPrefs } from './host/prefs.ts';
 import { applyElderMode } from './host/elder.ts';
 import { markMissingFlexGap } from './host/engine.ts';
+import { watchForNewBuild } from './host/newBuild.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
@@ -27,11 +28,14 @@ async function boot(): Promise<void> {
   watchPaymentReturns();
 }
 
-/** The service worker keeps the built app for starts without a network; it waits until the page has loaded. */
+/**
+ * The service worker keeps the built app for starts without a network; it waits until the page
+ * has loaded. A newer build it installs is offered with "有新版本，点击刷新".
+ */
 function keepForOffline(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+    navigator.serviceWorker.register('./sw.js').then(watchForNewBuild, (error: unknown) => {
       console.warn('service worker not registered', error);
     });
   });

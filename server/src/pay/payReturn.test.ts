@@ -114,6 +114,9 @@ describe('the app back from the cashier', () => {
     const res = await app.inject({ method: 'POST', url: '/api/user/payResult', headers: authed(user.token), payload: { titleNo: o.pay.titleNo } });
     expect(res.json()).toMatchObject({ state: 'created' });
     expect(stub.queries()).toBe(1);
+    // Asked again and again at once: the channel is not asked again within seconds.
+    for (let i = 0; i < 3; i++) await app.inject({ method: 'POST', url: '/api/user/payResult', headers: authed(user.token), payload: { titleNo: o.pay.titleNo } });
+    expect(stub.queries()).toBe(1);
 
     // The payer finishes in the wallet after coming back; the notice is lost.
     stub.answer({ state: 'paid', tradeNo: '4200000002', amountFen: 2000, paidAt: back });

@@ -14,6 +14,9 @@ import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
 import { isDatabaseUnreachable } from '../db/errors.ts';
 import { purgeExpired } from '../auth/purge.ts';
 
+/** How soon the channel is asked again about an order on another return from its cashier. */
+const RETURN_ASK_GAP_MS = 5000;
+
 /**
  * Payments in the background: the channels' notices, the fulfilment of paid orders at the
  * hospitals, refunds, and the expiry of unpaid orders. Everything it works on is rows, so a
@@ -30,6 +33,8 @@ export class PayService {
   private billsLookedAt = 0;
   /** The database could not be reached at the last round: the rounds wait, polling, until it answers. */
   private unreachable = false;
+  /** when this process last asked a channel about an order on the payer's return */
+  private readonly returnAsks = new Map<string, number>();
   /** whether this process has made the open offers of the last one due soon */
   private offersShortened = false;
   private readonly lanes: FulfilmentLanes;
@@ -118,8 +123,16 @@ export class PayService {
     return { db: this.db, log: this.log, now, lostMinutes: this.config.payLostNoticeMinutes, channel: (id) => this.registry.get(id), accept: this.accept };
   }
 
-  /** The payer is back from a channel's cashier: the channel is asked about the order now unless its notice has come. */
+  /**
+   * The payer is back from a channel's cashier: the channel is asked about the order now unless its
+   * notice has come, or unless the same order was asked about on a return a few seconds ago (a
+   * patient's repeated asks must not spend the merchant's query quota at the channel).
+   */
   async payerReturned(titleNo: string, now = this.clock.now()): Promise<void> {
+    const last = this.returnAsks.get(titleNo);
+    if (last !== undefined && now - last < RETURN_ASK_GAP_MS) return;
+    if (this.returnAsks.size >= 10_000) for (const [no, at] of this.returnAsks) if (now - at >= RETURN_ASK_GAP_MS) this.returnAsks.delete(no);
+    this.returnAsks.set(titleNo, now);
     await askOnReturn(this.lostContext(now), titleNo);
   }
 

@@ -16,6 +16,8 @@ import { chromiumPath } from './harness.ts';
  * browser back to the merchant after 确认支付 or 取消支付.
  */
 
+/** The platform's and the merchant's clock: a fixed morning in China. */
+const clock = { now: () => Date.parse('2027-01-03T09:00:00+08:00') };
 let sandbox: Sandbox;
 let browser: Browser;
 let merchant: http.Server;
@@ -24,7 +26,7 @@ let dataDir = '';
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-e2e-cashier-'));
-  sandbox = await startSandbox({ dataDir, ephemeral: true, timeScale: 0.001 });
+  sandbox = await startSandbox({ dataDir, ephemeral: true, timeScale: 0.001, clock });
   // The merchant's H5 site on the registered domain (127.0.0.1): a link to the cashier, the same in a frame, and the page it returns to.
   merchant = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -54,8 +56,8 @@ async function phonePage(): Promise<Page> {
 
 async function h5Url(no: string, fen: number): Promise<string> {
   const wx = sandbox.keys.merchant.wechat;
-  const channel = new WechatPayChannel({ baseUrl: sandbox.url, mchid: wx.mchid, appid: wx.appid, serialNo: wx.serialNo, privateKey: wx.privateKey, platformCert: wx.platformCert, apiV3Key: wx.apiV3Key, notifyUrl: `${shop}/notify/wechat` });
-  const start = await channel.createPayment({ titleNo: no, amountFen: fen, subject: '挂号费', description: '内科', payerIp: '203.0.113.7', expiresAt: Date.now() + 15 * 60_000 });
+  const channel = new WechatPayChannel({ baseUrl: sandbox.url, mchid: wx.mchid, appid: wx.appid, serialNo: wx.serialNo, privateKey: wx.privateKey, platformCert: wx.platformCert, apiV3Key: wx.apiV3Key, notifyUrl: `${shop}/notify/wechat`, clock });
+  const start = await channel.createPayment({ titleNo: no, amountFen: fen, subject: '挂号费', description: '内科', payerIp: '203.0.113.7', expiresAt: clock.now() + 15 * 60_000 });
   return `${start.url ?? ''}&redirect_url=${encodeURIComponent(`${shop}/back/${no}`)}`;
 }
 
@@ -70,7 +72,7 @@ function wapUrl(no: string, amount: string): string {
     bizContent: { out_trade_no: no, total_amount: amount, subject: '门诊充值', product_code: 'QUICK_WAP_WAY', quit_url: `${shop}/quit/${no}` },
     notify_url: `${shop}/notify/alipay`,
     return_url: `${shop}/return/${no}`,
-    timestamp: chinaTime(Date.now()),
+    timestamp: chinaTime(clock.now()),
   });
 }
 

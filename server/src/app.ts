@@ -198,7 +198,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       Vary: 'Accept-Encoding',
     };
     // The page itself is always asked afresh.
-    await app.register(startPageRoute, { template: fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'), headers: { ...headers, 'Cache-Control': 'no-cache' } });
+    await app.register(startPageRoute, { templateFile: path.join(appDir, 'index.html'), headers: { ...headers, 'Cache-Control': 'no-cache' } });
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',

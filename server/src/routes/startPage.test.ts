@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp } from '../test-helper.ts';
 import type { AdvertInfo } from './advertising.ts';
 import { FEED_MARK, pageWithFeed } from './startPage.ts';
+import { publishBuild } from '../../../app/build/publish.ts';
 
 const TEMPLATE = `<!doctype html><html><head><title>t</title></head><body>${FEED_MARK}<div id="app"></div></body></html>`;
 const NAVIGATION = { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };
@@ -112,5 +113,50 @@ describe('the served page', () => {
     const again = await app.inject({ method: 'GET', url: '/', headers: { ...NAVIGATION, 'if-none-match': String(etag) } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+  });
+});
+
+describe('a build published beside the running server', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  /** A build as Vite leaves it in the staging folder: a page naming its entry script, and the script. */
+  function stage(base: string, name: string): string {
+    const staging = fs.mkdtempSync(path.join(base, 'staging-'));
+    fs.mkdirSync(path.join(staging, 'assets'));
+    fs.writeFileSync(path.join(staging, 'assets', `${name}.js`), `console.log(${JSON.stringify(name)});`);
+    fs.writeFileSync(path.join(staging, 'index.html'), `<!doctype html><html><head><script type="module" src="./assets/${name}.js"></script></head><body><div id="app"></div></body></html>`);
+    fs.writeFileSync(path.join(staging, 'sw.js'), `// ${name}`);
+    return staging;
+  }
+
+  it('serves the new page from its next look, and the files of the last three builds', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-publish-'));
+    dirs.push(base);
+    const appDir = path.join(base, 'app');
+    publishBuild(stage(base, 'index-aaaa1111'), appDir);
+    const app = await testApp({ appDir });
+    const get = (url: string) => app.inject({ method: 'GET', url, headers: NAVIGATION });
+    expect((await get('/')).body).toContain('assets/index-aaaa1111.js');
+
+    publishBuild(stage(base, 'index-bbbb2222'), appDir);
+    // The page is looked at again at most every half second: wait for it, within a bound.
+    for (let i = 0; !(await get('/')).body.includes('assets/index-bbbb2222.js'); i++) {
+      expect(i).toBeLessThan(100);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // A page opened before the build still gets its script; a fresh one gets the new one.
+    expect((await get('/assets/index-aaaa1111.js')).statusCode).toBe(200);
+    expect((await get('/assets/index-bbbb2222.js')).statusCode).toBe(200);
+    expect((await get('/sw.js')).body).toBe('// index-bbbb2222');
+
+    publishBuild(stage(base, 'index-cccc3333'), appDir);
+    publishBuild(stage(base, 'index-dddd4444'), appDir);
+    expect((await get('/assets/index-aaaa1111.js')).statusCode).toBe(404);
+    for (const name of ['index-bbbb2222', 'index-cccc3333', 'index-dddd4444']) expect((await get(`/assets/${name}.js`)).statusCode).toBe(200);
+    // Nothing of the staging folders is left beside the published one.
+    expect(fs.readdirSync(base).sort()).toEqual(['app']);
   });
 });

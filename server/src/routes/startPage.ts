@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { acceptedEncoding, compressedCopy } from '../sharedAnswers.ts';
 import { feedPage, type AdvertInfo } from './advertising.ts';
@@ -43,34 +44,77 @@ export function pageWithFeed(template: string, feed: readonly AdvertInfo[]): str
 
 export interface StartPageOptions {
   /** The built index.html. */
-  template: string;
+  templateFile: string;
   /** Headers every file of the built app carries. */
   headers: Record<string, string>;
 }
+
+/** How often, at most, the page's file is looked at for a new build. */
+const RECHECK_MS = 500;
+
+/** The page as built and the last page with a feed, each with its ETag and compressed copies at full strength. */
+type Kept = { html: string; etag: string; br?: Buffer; gzip?: Buffer };
+const keep = (html: string): Kept => ({ html, etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"` });
+
+/** One build's page: its text, whether it takes the feed, and the answers made from it. */
+class PageOfBuild {
+  readonly hasMark: boolean;
+  readonly plain: string;
+  private readonly built: Kept;
+  private last: Kept | undefined;
+
+  constructor(
+    readonly template: string,
+    readonly stamp: string,
+  ) {
+    this.hasMark = template.includes(FEED_MARK);
+    this.plain = template.replace(FEED_MARK, '');
+    this.built = keep(this.plain);
+  }
+
+  /** The page changes only with the feed. */
+  kept(html: string): Kept {
+    if (html === this.plain) return this.built;
+    if (this.last?.html !== html) this.last = keep(html);
+    return this.last;
+  }
+}
+
+/** A file's identity and version: a build replaces the page by a rename (a new inode). */
+const stampOf = (stat: fs.Stats): string => `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
 
 /**
  * The app's page. A browser opening it gets the home carousel's feed written into it, so that the
  * first screen needs no request of its own before its largest picture; any other fetch of the page
  * (the service worker keeping it for offline starts) gets it as built, so that no answer of today
- * is kept for another day.
+ * is kept for another day. The page is the one on disk: a build published beside the running
+ * server is served from its next look (at most every half second), old pages' files still answer.
  */
-export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, { template, headers }) => {
-  const hasMark = template.includes(FEED_MARK);
-  const plain = template.replace(FEED_MARK, '');
-
-  // The page changes only with the feed: the page as built and the last page with a feed are
-  // kept, each with its ETag and compressed copies at full strength (a start waits for it first).
-  type Kept = { html: string; etag: string; br?: Buffer; gzip?: Buffer };
-  const keep = (html: string): Kept => ({ html, etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"` });
-  const built = keep(plain);
-  let last: Kept | undefined;
-  const kept = (html: string): Kept => {
-    if (html === plain) return built;
-    if (last?.html !== html) last = keep(html);
-    return last;
+export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, { templateFile, headers }) => {
+  let page = new PageOfBuild(fs.readFileSync(templateFile, 'utf8'), stampOf(fs.statSync(templateFile)));
+  let lookedAt = performance.now();
+  let looking: Promise<void> | undefined;
+  const look = async (): Promise<void> => {
+    try {
+      const stamp = stampOf(await fs.promises.stat(templateFile));
+      if (stamp !== page.stamp) page = new PageOfBuild(await fs.promises.readFile(templateFile, 'utf8'), stamp);
+    } catch (error) {
+      // Between builds, or a build that failed: the page in hand stays.
+      app.log.warn({ err: error }, 'the built page could not be read again');
+    }
+  };
+  const current = async (): Promise<PageOfBuild> => {
+    if (performance.now() - lookedAt >= RECHECK_MS) {
+      lookedAt = performance.now();
+      looking ??= look().finally(() => (looking = undefined));
+    }
+    if (looking !== undefined) await looking;
+    return page;
   };
 
   app.get('/index.html', async (request, reply) => {
+    const build = await current();
+    const { template, plain, hasMark } = build;
     let html = plain;
     if (hasMark && request.headers['sec-fetch-dest'] === 'document' && !showsNoAdverts(request.headers.cookie)) {
       try {
@@ -80,12 +124,12 @@ export const startPageRoute: FastifyPluginAsync<StartPageOptions> = async (app, 
         request.log.warn({ err: error }, 'home feed not written into the page');
       }
     }
-    const page = kept(html);
-    void reply.headers(headers).header('Vary', 'Accept-Encoding, Sec-Fetch-Dest, Cookie').header('ETag', page.etag).type('text/html; charset=utf-8');
-    if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
+    const answer = build.kept(html);
+    void reply.headers(headers).header('Vary', 'Accept-Encoding, Sec-Fetch-Dest, Cookie').header('ETag', answer.etag).type('text/html; charset=utf-8');
+    if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return reply.send(html);
-    const bytes = (page[encoding] ??= compressedCopy(encoding, Buffer.from(html, 'utf8'), 11));
+    const bytes = (answer[encoding] ??= compressedCopy(encoding, Buffer.from(html, 'utf8'), 11));
     return reply.header('Content-Encoding', encoding).send(bytes);
   });
 };

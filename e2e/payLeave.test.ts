@@ -208,6 +208,22 @@ describe('paying by leaving the app for the channel\'s page', () => {
     assert.equal(asked, 0);
   });
 
+  it('back while the server cannot be reached: says so, keeps the payment pending, and tells the outcome at the next start', async () => {
+    await tapTile(page, '门诊充值');
+    await top(page, 'menzhenchongzhi').locator('[data-balance]').waitFor();
+    await top(page, 'menzhenchongzhi').getByPlaceholder('充值金额').fill('6');
+    await top(page, 'menzhenchongzhi').getByRole('button', { name: '充值', exact: true }).click();
+    await leaveFor(page, '支付宝');
+    await page.route('**/api/user/payResult', (route) => route.abort('failed'));
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await page.locator('[data-toast]', { hasText: '支付结果查询失败：网络连接失败，请稍后重试' }).waitFor();
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    await page.unroute('**/api/user/payResult');
+    await page.reload();
+    await page.getByRole('dialog').filter({ hasText: RECHARGED }).getByRole('button').click();
+    await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
+  });
+
   it('an order that ended while the tab was closed: the next start opens its detail in 我的订单', async () => {
     await tapTile(page, '门诊充值');
     await top(page, 'menzhenchongzhi').locator('[data-balance]').waitFor();

@@ -9,6 +9,7 @@ import { measureFirstPaint } from './first-paint.ts';
 import { measureLighthouse } from './lighthouse.ts';
 import { measureLoad, type LoadFigure } from './load.ts';
 import { measureLongList } from './long-list.ts';
+import { measureRealPath } from './real-path.ts';
 import { startPostgres } from './postgres.ts';
 import { measureSandboxLedger } from './sandbox.ts';
 import { root, startPlatform } from './servers.ts';
@@ -70,38 +71,58 @@ async function browserFigures(): Promise<void> {
   }
 }
 
-function loadRows(bare: LoadFigure, targets: LoadFigure[], suffix: string, goalRatio: number, before: string, p99Goal?: number): void {
+/**
+ * The demo hospital's path: ÷ bare node:http as information (the demo path's reads alone reach only
+ * part of bare), ÷ node:http doing only the same reads against its goal.
+ */
+function loadRows(bare: LoadFigure, targets: LoadFigure[], suffix: string, before: string): void {
   for (const t of targets) {
-    const p99ok = p99Goal === undefined || t.p99 <= p99Goal;
     rows.push({
       figure: `${t.name} ÷ bare node:http, ${t.connections} connections${suffix}`,
       before,
       reference: `${bare.rps.toFixed(0)} req/s`,
       measured: `${t.rps.toFixed(0)} req/s, p99 ${t.p99} ms, ${t.errors + t.non2xx} errors`,
       ratio: `${t.ratio.toFixed(2)}×`,
-      goal: `≥ ${goalRatio}×${p99Goal === undefined ? '' : `, p99 ≤ ${p99Goal} ms`}`,
-      met: t.ratio >= goalRatio && p99ok && t.errors + t.non2xx === 0,
+      goal: '(no goal)',
+      met: undefined,
     });
     if (t.reads !== undefined) {
       // How near the gateway comes to what this machine serves with the same reads and nothing else.
       rows.push({
         figure: `${t.name} ÷ node:http doing only its database reads${suffix}`,
-        before: '—',
+        before: '0.69–0.94×',
         reference: `${t.reads.rps.toFixed(0)} req/s (${(t.reads.rps / bare.rps).toFixed(2)}× bare)`,
-        measured: `${t.rps.toFixed(0)} req/s`,
+        measured: `${t.rps.toFixed(0)} req/s, ${t.errors + t.non2xx} errors`,
         ratio: `${t.reads.ratio.toFixed(2)}×`,
-        goal: '(no goal)',
-        met: undefined,
+        goal: '≥ 0.65×',
+        met: t.reads.ratio >= 0.65 && t.errors + t.non2xx === 0,
       });
     }
   }
+}
+
+/** The gateway relaying to a stand-in HTTP hospital ÷ a minimal undici.request relay to it. */
+async function realPathRow(suffix: string, before: string, env?: NodeJS.ProcessEnv): Promise<void> {
+  log(`
+real hospital path${suffix}: gateway → stand-in HTTP hospital, beside a minimal undici.request relay…`);
+  const f = await measureRealPath({ log, env });
+  rows.push({
+    figure: `gateway relaying to an HTTP hospital ÷ minimal undici.request relay, 50 connections${suffix}`,
+    before,
+    reference: `${f.relay.rps.toFixed(0)} req/s, p99 ${f.relay.p99} ms`,
+    measured: `${f.gateway.rps.toFixed(0)} req/s, p99 ${f.gateway.p99} ms, ${f.gateway.failures} errors`,
+    ratio: `${f.ratio.toFixed(2)}×`,
+    goal: '≥ 0.5×, p99 ≤ 10 ms in both',
+    met: f.ratio >= 0.5 && f.gateway.p99 <= 10 && f.relay.p99 <= 10 && f.gateway.failures === 0,
+  });
 }
 
 async function serverFigures(): Promise<void> {
   log('\nload, one process, SQLite (autocannon, rounds in turn with the bare server)…');
   const one = await measureLoad({ log, reads: true });
   log(`  platform server: ${one.how}`);
-  loadRows(one.bare, one.targets.filter((t) => t.name.startsWith('gateway')), ', one process', 0.3, '0.05×', 10);
+  loadRows(one.bare, one.targets.filter((t) => t.name.startsWith('gateway')), ', one process', '0.05×');
+  await realPathRow(', one process', '0.19×');
   for (const t of one.targets.filter((x) => x.name === 'hospital list')) {
     rows.push({ figure: `hospital list ÷ bare node:http, 50 connections`, before: '—', reference: `${one.bare.rps.toFixed(0)} req/s`, measured: `${t.rps.toFixed(0)} req/s, p99 ${t.p99} ms`, ratio: `${t.ratio.toFixed(2)}×`, goal: '(no goal)', met: undefined });
   }
@@ -123,7 +144,8 @@ async function serverFigures(): Promise<void> {
   const pgCluster = await startPostgres();
   try {
     const four = await measureLoad({ log, env: { WORKERS: '4', DATABASE_URL: pgCluster.url }, only: ['gateway 1002', 'gateway 6001'], reads: true });
-    loadRows(four.bare, four.targets, ', WORKERS=4 on PostgreSQL', 0.8, '—');
+    loadRows(four.bare, four.targets, ', WORKERS=4 on PostgreSQL', '—');
+    await realPathRow(', WORKERS=4 on PostgreSQL', '0.225×', { WORKERS: '4', DATABASE_URL: pgCluster.url });
   } finally {
     pgCluster.stop();
   }

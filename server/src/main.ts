@@ -92,6 +92,11 @@ async function serve(config: Config, clock: Clock): Promise<FastifyInstance> {
   return app;
 }
 
+/** Where a demo clock started, for the start-up line. */
+function clockNote(config: Config): string {
+  return config.demoClock === '' ? '' : `, clock started at ${config.demoClock}`;
+}
+
 function portOf(app: FastifyInstance, config: Config): number {
   const address = app.server.address();
   return typeof address === 'object' && address !== null ? address.port : config.port;
@@ -107,7 +112,7 @@ function runCluster(config: Config, clock: Clock): void {
   cluster.on('listening', (_worker, address) => {
     listening++;
     if (listening === config.workers) {
-      console.log(`云杉医伴 serving on http://${config.host}:${address.port}/ with ${config.workers} processes (demo mode ${config.demo ? 'on' : 'off'})`);
+      console.log(`云杉医伴 serving on http://${config.host}:${address.port}/ with ${config.workers} processes (demo mode ${config.demo ? 'on' : 'off'}${clockNote(config)})`);
       consoleNote(config, address.port);
     }
   });
@@ -153,7 +158,7 @@ async function main(): Promise<void> {
     return;
   }
   const app = await serve(config, clock);
-  console.log(`云杉医伴 serving on http://${config.host}:${portOf(app, config)}/ (demo mode ${config.demo ? 'on' : 'off'})`);
+  console.log(`云杉医伴 serving on http://${config.host}:${portOf(app, config)}/ (demo mode ${config.demo ? 'on' : 'off'}${clockNote(config)})`);
   consoleNote(config, portOf(app, config));
 }
 

@@ -49,3 +49,47 @@ export function ensurePackages() {
 export function build(env = {}) {
   must('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { env: { ...process.env, ...env } });
 }
+
+/** What a build is made of: the app's files, the build settings, the packages and the settings it reads. */
+export function buildInputsHash(dir, env) {
+  const hash = createHash('sha256');
+  const files = [];
+  const base = dir;
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(path.join(base, dir), { withFileTypes: true })) {
+      const rel = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(rel);
+      else if (entry.isFile()) files.push(rel);
+    }
+  };
+  walk('app');
+  files.push('package-lock.json', 'tsconfig.json');
+  for (const file of files.sort()) hash.update(`${file}\0`).update(fs.readFileSync(path.join(base, file))).update('\0');
+  // The settings the build reads from the environment.
+  const settings = { ...process.env, ...env };
+  for (const name of Object.keys(settings).filter((k) => k === 'SERVICE_ENTRIES' || k.startsWith('VITE_')).sort()) hash.update(`${name}=${settings[name]}\n`);
+  return hash.digest('hex');
+}
+
+const BUILT_FROM = path.join('dist', '.app-built-from');
+
+/**
+ * Builds the app unless the build in dist/app was made from these very sources and settings (their
+ * content, not their times), as the install does for packages.
+ */
+export function buildIfChanged(env = {}) {
+  const page = path.join(root, 'dist', 'app', 'index.html');
+  // The page as this build left it: another build since (npm run build, the tests) replaced it.
+  const stamp = () => {
+    const st = fs.statSync(page, { throwIfNoEntry: false });
+    return st === undefined ? '' : `${st.ino}:${st.mtimeMs}`;
+  };
+  const expected = `${buildInputsHash(root, env)} ${stamp()}`;
+  const marker = path.join(root, BUILT_FROM);
+  if (stamp() !== '' && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === expected) {
+    console.log('The app is built from these sources already: not building it again.');
+    return;
+  }
+  build(env);
+  fs.writeFileSync(marker, `${buildInputsHash(root, env)} ${stamp()}\n`);
+}

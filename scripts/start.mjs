@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { ensurePackages, build, must, root } from './setup.mjs';
+import { ensurePackages, buildIfChanged, must, root } from './setup.mjs';
 
 ensurePackages();
 // A demo shows every service entry unless SERVICE_ENTRIES says otherwise.
-build({ SERVICE_ENTRIES: process.env.SERVICE_ENTRIES ?? 'shown' });
+buildIfChanged({ SERVICE_ENTRIES: process.env.SERVICE_ENTRIES ?? 'shown' });
 const demo = (process.env.DEMO ?? 'true') !== 'false';
 const env = { ...process.env, DEMO: demo ? 'true' : 'false' };
 if (demo) {

@@ -22,7 +22,7 @@ export interface ShotPlatform {
 
 export async function startShotPlatform(appDir: string): Promise<ShotPlatform> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-shots-'));
-  const sandbox = await startSandbox({ dataDir, ephemeral: true, allowFrames: true });
+  const sandbox = await startSandbox({ dataDir, ephemeral: true });
   const server = await buildApp(loadConfig(sandbox.settings, { port: 0, dataDir, appDir, demo: true, logLevel: 'silent' }));
   await migrateToLatest(server.db);
   await seed(server.db, server.clock.now());

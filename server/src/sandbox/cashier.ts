@@ -5,8 +5,7 @@ import { yuan } from './protocol.ts';
  * The cashier pages, as the channels serve theirs: a top-level page that refuses frames and, once
  * the payer confirms or cancels, sends the browser back to the merchant (WeChat: `redirect_url`,
  * carrying no result; Alipay: `return_url` with the signed synchronous-return parameters, or
- * `quit_url` on cancelling). With frames allowed (the app's older in-frame cashier), a framed page
- * tells its parent the outcome by a message instead.
+ * `quit_url` on cancelling).
  */
 
 const CHANNEL_TITLES = { wechat: '微信支付', alipay: '支付宝' } as const;
@@ -26,8 +25,6 @@ export interface CashierView {
   doneUrl: string;
   /** where 取消支付 goes; empty: stay and say so */
   cancelUrl: string;
-  /** framed: tell the parent window instead of navigating */
-  framed: boolean;
 }
 
 export function cashierPage(view: CashierView): string {
@@ -49,7 +46,7 @@ export function cashierPage(view: CashierView): string {
 </head>
 <body>
 <div class="cashier-layer">
-  <div class="cashier" data-cashier data-amount="${view.amountFen}" data-channel="${view.channel}" data-token="${escape(view.token)}" data-done="${escape(view.doneUrl)}" data-cancel="${escape(view.cancelUrl)}"${view.framed ? ' data-framed' : ''} role="dialog" aria-label="收银台">
+  <div class="cashier" data-cashier data-amount="${view.amountFen}" data-channel="${view.channel}" data-token="${escape(view.token)}" data-done="${escape(view.doneUrl)}" data-cancel="${escape(view.cancelUrl)}" role="dialog" aria-label="收银台">
     <div class="head">${CHANNEL_TITLES[view.channel]}</div>
     <div class="amount"><span class="sign">¥</span>${yuan(view.amountFen)}</div>
     <dl class="rows">${rows}</dl>
@@ -102,7 +99,6 @@ export const cashierScript = `(function () {
   var confirm = box.querySelector('.confirm');
   var cancel = box.querySelector('.cancel');
   var msg = box.querySelector('[data-msg]');
-  var framed = box.hasAttribute('data-framed') && window.parent !== window;
   var busy = false;
   function say(text) { msg.hidden = false; msg.textContent = text; }
   function leave(url, text) {
@@ -117,13 +113,11 @@ export const cashierScript = `(function () {
       .catch(function () { return { code: 'FAIL', msg: '网络连接失败，请稍后重试' }; })
       .then(function (result) {
         busy = false; confirm.disabled = false; cancel.disabled = false; confirm.textContent = '确认支付';
-        if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', code: result.code, msg: result.msg }, '*'); return; }
         if (result.code === 'SUCCESS') leave(result.next || box.dataset.done, result.msg); else say(result.msg);
       });
   });
   cancel.addEventListener('click', function () {
     if (busy) return;
-    if (framed) { window.parent.postMessage({ type: 'yunshan-cashier', code: 'CANCEL', msg: '支付已取消' }, '*'); return; }
     leave(box.dataset.cancel, '支付已取消');
   });
 })();

@@ -26,7 +26,6 @@ async function main(): Promise<void> {
     host: env.SANDBOX_HOST ?? '127.0.0.1',
     timeScale,
     refundQueryDelayMs,
-    allowFrames: env.SANDBOX_ALLOW_FRAMES === 'true',
     publicKeyMode: env.SANDBOX_PUBLIC_KEY_MODE === 'true',
     h5Domains: list(env.SANDBOX_H5_DOMAINS),
     notifyHttpHosts: list(env.SANDBOX_NOTIFY_HTTP_HOSTS),

@@ -41,8 +41,6 @@ export interface SandboxOptions {
   h5Domains?: string[];
   /** Hosts whose notice addresses may be plain http (default the loopback ones: the demo's server); every other one must be https. */
   notifyHttpHosts?: string[];
-  /** Lets the cashier be framed (the app's older in-frame cashier): a framed page then tells its parent the outcome. */
-  allowFrames?: boolean;
   /** WeChat Pay signs with its platform public key (`PUB_KEY_ID_…`) in place of a certificate. */
   publicKeyMode?: boolean;
   /** The platform's clock (the server's, in tests and under DEMO_CLOCK): stamps, expiry, refunds and bills go by it; the real time when absent. */
@@ -97,7 +95,6 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const publicKeyPrivate = crypto.createPrivateKey(keys.wechatPublicKeyPrivate);
   const h5Domains = new Set(options.h5Domains ?? ['127.0.0.1']);
   const httpHosts = new Set(options.notifyHttpHosts ?? ['127.0.0.1', 'localhost', '::1']);
-  const frameable = options.allowFrames === true;
   const bills = new Map<string, { body: Buffer; type: string }>();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   const idleWaiters: (() => void)[] = [];
@@ -561,7 +558,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   /** The gateway's error page for a page call it refuses. */
   function alipayPageRefusal(reply: Reply, subCode: string, subMsg: string): Reply {
-    return page(reply, refusalPage('支付宝：调用参数有误，请联系商家', `错误代码：${subCode}；错误原因：${subMsg}`), false, 400);
+    return page(reply, refusalPage('支付宝：调用参数有误，请联系商家', `错误代码：${subCode}；错误原因：${subMsg}`), 400);
   }
 
   const ok = { code: '10000', msg: 'Success' };
@@ -731,15 +728,16 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   // ---- the cashier ----------------------------------------------------------------------------
 
-  const pageHeaders = (framed: boolean): Record<string, string> => ({
-    'Content-Security-Policy': `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'${framed ? '' : "; frame-ancestors 'none'"}`,
-    ...(framed ? {} : { 'X-Frame-Options': 'DENY' }),
+  // The channels' pages refuse to be framed.
+  const pageHeaders: Record<string, string> = {
+    'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-store',
-  });
-  function page(reply: Reply, html: string, framed = false, status = 200): Reply {
-    return reply.code(status).headers(pageHeaders(framed)).type('text/html; charset=utf-8').send(html);
+  };
+  function page(reply: Reply, html: string, status = 200): Reply {
+    return reply.code(status).headers(pageHeaders).type('text/html; charset=utf-8').send(html);
   }
 
   /** Whether a URL's host is the merchant's registered H5 domain. */
@@ -752,30 +750,21 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     }
   }
 
-  /** Only the in-frame cashier of older apps is framed, and only when frames are allowed. */
-  function framedRequest(request: FastifyRequest): boolean {
-    return frameable && request.headers['sec-fetch-dest'] === 'iframe';
-  }
-
   app.get<{ Querystring: { prepay_id?: string; redirect_url?: string } }>('/cgi-bin/mmpayweb-bin/checkmweb', async (request, reply) => {
-    const framed = framedRequest(request);
     const t = ledger.byToken((request.query.prepay_id ?? '').replace(/^wx/, ''));
-    if (t === undefined || t.channel !== 'wechat') return page(reply, refusalPage('订单不存在或已过期'), framed, 404);
+    if (t === undefined || t.channel !== 'wechat') return page(reply, refusalPage('订单不存在或已过期'), 404);
     const redirect = request.query.redirect_url ?? '';
-    if (!framed) {
-      // The page is reached from the merchant's own H5 page: its Referer names the registered domain.
-      const referer = request.headers.referer ?? '';
-      if (!registered(referer)) return page(reply, refusalPage('商家参数格式有误，请联系商家解决', referer === '' ? '当前页面的referer为空' : '当前页面的referer与商户登记的H5支付域名不一致'));
-      if (redirect !== '' && !registered(redirect)) return page(reply, refusalPage('商家参数格式有误，请联系商家解决', 'redirect_url的域名与商户登记的H5支付域名不一致'));
-    }
-    return page(reply, cashierPage({ channel: 'wechat', token: t.token, amountFen: t.amountFen, subject: t.subject, body: t.body, outTradeNo: t.outTradeNo, doneUrl: redirect, cancelUrl: redirect, framed }), framed);
+    // The page is reached from the merchant's own H5 page: its Referer names the registered domain.
+    const referer = request.headers.referer ?? '';
+    if (!registered(referer)) return page(reply, refusalPage('商家参数格式有误，请联系商家解决', referer === '' ? '当前页面的referer为空' : '当前页面的referer与商户登记的H5支付域名不一致'));
+    if (redirect !== '' && !registered(redirect)) return page(reply, refusalPage('商家参数格式有误，请联系商家解决', 'redirect_url的域名与商户登记的H5支付域名不一致'));
+    return page(reply, cashierPage({ channel: 'wechat', token: t.token, amountFen: t.amountFen, subject: t.subject, body: t.body, outTradeNo: t.outTradeNo, doneUrl: redirect, cancelUrl: redirect }));
   });
 
   app.get<{ Querystring: { token?: string } }>('/alipay/cashier', async (request, reply) => {
-    const framed = framedRequest(request);
     const t = ledger.byToken(request.query.token ?? '');
-    if (t === undefined || t.channel !== 'alipay') return page(reply, refusalPage('订单不存在或已过期'), framed, 404);
-    return page(reply, cashierPage({ channel: 'alipay', token: t.token, amountFen: t.amountFen, subject: t.subject, body: t.body, outTradeNo: t.outTradeNo, doneUrl: '', cancelUrl: t.quitUrl, framed }), framed);
+    if (t === undefined || t.channel !== 'alipay') return page(reply, refusalPage('订单不存在或已过期'), 404);
+    return page(reply, cashierPage({ channel: 'alipay', token: t.token, amountFen: t.amountFen, subject: t.subject, body: t.body, outTradeNo: t.outTradeNo, doneUrl: '', cancelUrl: t.quitUrl }));
   });
 
   /** Alipay's `return_url` with the signed synchronous return, where the browser goes after paying. */
@@ -798,8 +787,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     return `${t.returnUrl}${t.returnUrl.includes('?') ? '&' : '?'}${new URLSearchParams(params).toString()}`;
   }
 
-  app.get('/cashier.js', async (_request, reply) => reply.headers(pageHeaders(true)).type('text/javascript; charset=utf-8').send(cashierScript));
-  app.get('/cashier.css', async (_request, reply) => reply.headers(pageHeaders(true)).type('text/css; charset=utf-8').send(cashierCss));
+  app.get('/cashier.js', async (_request, reply) => reply.headers(pageHeaders).type('text/javascript; charset=utf-8').send(cashierScript));
+  app.get('/cashier.css', async (_request, reply) => reply.headers(pageHeaders).type('text/css; charset=utf-8').send(cashierCss));
   app.post<{ Params: { token: string } }>('/cashier/:token/pay', async (request, reply) => {
     const t = ledger.byToken(request.params.token);
     if (t === undefined) return reply.code(404).send({ code: 'FAIL', msg: '订单不存在' });

@@ -4,6 +4,12 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+const machineClock = 'Read the app\'s clock (app.clock.now(), or the now passed down), not the machine\'s.';
+const localZone = {
+  selector: 'CallExpression[callee.property.name=/^(getFullYear|getMonth|getDate|getDay|getHours|getMinutes|getSeconds|setFullYear|setMonth|setDate|setHours|setMinutes|setSeconds|getTimezoneOffset|toLocaleString|toLocaleDateString|toLocaleTimeString)$/]',
+  message: 'Days and hours are China time: use chinaTime.ts (or the UTC getters), never the machine\'s time zone.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'app/src/components.d.ts', '**/*.mjs'] },
   js.configs.recommended,
@@ -52,12 +58,18 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/sandbox/*'], message: 'The server takes the sandbox\'s merchant settings as configuration only.' }] }] },
   },
   {
+    // The server's days and hours are China's (chinaTime.ts), whatever the machine's time zone.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', localZone] },
+  },
+  {
     // Rules of dates and hours read the app's clock (tests and DEMO_CLOCK set it), never the machine's.
     files: ['server/src/{auth,cards,consult,routes}/**/*.ts', 'server/src/his/demo/**/*.ts', 'server/src/pay/*.ts'],
     ignores: ['server/src/**/*.test.ts'],
     rules: {
-      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Read the app\'s clock (app.clock.now(), or the now passed down), not the machine\'s.' }],
-      'no-restricted-syntax': ['error', { selector: 'NewExpression[callee.name="Date"][arguments.length=0]', message: 'Read the app\'s clock (app.clock.now(), or the now passed down), not the machine\'s.' }],
+      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: machineClock }],
+      'no-restricted-syntax': ['error', localZone, { selector: 'NewExpression[callee.name="Date"][arguments.length=0]', message: machineClock }],
     },
   },
   {

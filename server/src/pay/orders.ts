@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { Type, type Static } from 'typebox';
 import { AppError } from '../errors.ts';
+import { chinaDay } from '../chinaTime.ts';
 import { allowedFields, checkOwnership, transactions } from '../his/gateway.ts';
 import { hospitalByJgdm, toHospitalInfo, type HospitalInfo } from '../his/hospitals.ts';
 import type { HisContext, HisTransaction } from '../his/types.ts';
@@ -30,10 +31,9 @@ export interface PayOrder {
   pay: { goodsTitle: string; goodsDesc: string; money: string; titleNo: string };
 }
 
-/** A fresh order number: the date and 12 random digits. */
+/** A fresh order number: the date (China time) and 12 random digits. */
 export function newTitleNo(now: number): string {
-  const d = new Date(now);
-  const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  const day = chinaDay(now).replaceAll('-', '');
   return `YS${day}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}`;
 }
 

@@ -92,7 +92,7 @@ export const opsRoutes: FastifyPluginAsync = async (base) => {
   app.addHook('onRequest', async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
     if (request.headers[OPS_HEADER] !== '1') return reply.code(403).send({ ErrorMsg: '请求来源不正确' });
-    if (request.url === '/ops/api/login') return;
+    if (request.routeOptions.url === '/ops/api/login') return;
     const op = await resolveOpsSession(db, cookieOf(request), now());
     if (op === undefined) return reply.code(401).send({ ErrorMsg: NO_LOGIN });
     request.operator = op;

@@ -101,9 +101,10 @@ export async function measureRealPath(options: { env?: NodeJS.ProcessEnv; rounds
     await db.destroy();
     const user = await logIn(platform.url, '13800009998');
     const body = JSON.stringify(TX);
-    const gatewayOpts = { url: platform.url, requests: [{ method: 'POST' as const, path: '/api/his/api/H3', headers: { 'content-type': 'application/json', 'medlynx-token': user.token }, body }] };
+    const gatewayHeaders = { 'content-type': 'application/json', 'medlynx-token': user.token };
+    const gatewayOpts = { url: platform.url, requests: [{ method: 'POST' as const, path: '/api/his/api/H3', headers: gatewayHeaders, body }] };
     const relayOpts = { url: relay.url, requests: [{ method: 'POST' as const, path: '/', headers: { 'content-type': 'application/json' }, body }] };
-    const check = await fetch(`${platform.url}/api/his/api/H3`, { method: 'POST', headers: gatewayOpts.requests[0].headers, body });
+    const check = await fetch(`${platform.url}/api/his/api/H3`, { method: 'POST', headers: gatewayHeaders, body });
     const checked = await check.text();
     if (!check.ok || !checked.includes('普通号')) throw new Error(`the gateway did not relay to the stand-in: ${check.status} ${checked.slice(0, 200)}`);
     const once = (opts: autocannon.Options, duration = seconds) => run({ ...opts, connections, duration, workers: 2 });

@@ -41,6 +41,7 @@ import type { PayStartTable } from './payStart.ts';
 import type { PayBillCheckTable } from './payBillCheck.ts';
 import type { PayManualRefundTable } from './payManualRefund.ts';
 import type { PayNoticeTable } from './payNotice.ts';
+import type { MessageTable } from './message.ts';
 import type { HisDemoPaidTable } from './hisDemoPaid.ts';
 import type { HisDemoRechargeTable } from './hisDemoRecharge.ts';
 import type { HisDemoRecipeTable } from './hisDemoRecipe.ts';
@@ -102,6 +103,7 @@ export interface Database {
   pay_bill_check: PayBillCheckTable;
   pay_manual_refund: PayManualRefundTable;
   pay_notice: PayNoticeTable;
+  message: MessageTable;
   pay_bill_difference: PayBillDifferenceTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;

@@ -103,6 +103,7 @@ describe('going to production', () => {
     const db = openDb({ databaseUrl: env.DATABASE_URL ?? '', dataDir: env.DATA_DIR ?? '' });
     cleanups.push(() => db.destroy());
     expect(await db.selectFrom('hospital').select('jgdm').execute()).toEqual([]);
+    expect(await db.selectFrom('ops_audit').select(['action', 'target']).where('action', '=', 'remove_demo_hospitals').execute()).toEqual([{ action: 'remove_demo_hospitals', target: 'H1,H2,H3' }]);
   });
 });
 

@@ -2,7 +2,8 @@ import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { removeDemoHospitals } from '../his/hospitals.ts';
-import { createOperator, isRole, ROLES } from './operators.ts';
+import os from 'node:os';
+import { audit, createOperator, isRole, ROLES } from './operators.ts';
 import { strongEnough } from './password.ts';
 import { totpUri } from './totp.ts';
 
@@ -17,8 +18,11 @@ async function main(): Promise<number> {
   const db = openDb(config);
   try {
     await migrateToLatest(db);
+    // The audit names who ran the command: the machine's account.
+    const who = `cli:${os.userInfo().username}`;
     if (command === 'remove-demo-hospitals') {
       const removed = await removeDemoHospitals(db);
+      await audit(db, { operator: who, action: 'remove_demo_hospitals', target: removed.join(','), reason: 'command line' }, Date.now());
       console.log(removed.length === 0 ? 'No simulated hospital was left.' : `Removed the simulated hospitals ${removed.join(', ')}.`);
       return 0;
     }
@@ -34,6 +38,7 @@ async function main(): Promise<number> {
         return 2;
       }
       const { totpSecret } = await createOperator(db, config, { username, password, role }, Date.now());
+      await audit(db, { operator: who, action: 'add_operator', target: username, reason: 'command line', detail: { role } }, Date.now());
       console.log(`Operator ${username} (${role}) created.`);
       if (totpSecret !== '') console.log(`One-time codes: add this secret to an authenticator app now; it is not shown again.\n  secret ${totpSecret}\n  ${totpUri(username, totpSecret)}`);
       return 0;

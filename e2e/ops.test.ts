@@ -131,6 +131,12 @@ describe('the operations console', () => {
     // The patient's own view follows, and the audit holds the action.
     const order = (await (await fetch(`${s.baseUrl}/api/user/payOrder`, { method: 'POST', headers: { 'content-type': 'application/json', 'medlynx-token': user.token }, body: JSON.stringify({ titleNo: TITLE_NO }) })).json()) as { state: string };
     assert.equal(order.state, 'refunded');
+    // Found again by the patient's masked phone, now refunded.
+    await page.getByRole('button', { name: '订单' }).click();
+    const search = page.locator('[data-ops-search]');
+    await search.getByLabel(/手机/).fill('138****5678');
+    await search.getByRole('button', { name: '查询' }).click();
+    await page.locator(`[data-ops-order="${TITLE_NO}"][data-state="refunded"]`).waitFor();
     await page.getByRole('button', { name: '审计日志' }).click();
     const audited = page.locator('[data-ops-audit] tr[data-action="manual_refund"]');
     await audited.waitFor();

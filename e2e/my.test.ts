@@ -120,7 +120,7 @@ describe('personal centre: records rows and logout', () => {
     await openApp(page);
     await page.locator('[data-frame="firstPage"] [data-hospital-name]', { hasText: H1.jgmc }).waitFor({ state: 'attached' });
     await openMy(page);
-    assert.equal(await my(page).getByRole('heading', { name: '我的' }).isVisible(), true);
+    await my(page).getByRole('heading', { name: '我的' }).waitFor();
     assert.equal(await my(page).locator('[data-hospital]').textContent(), H1.jgmc);
     assert.equal(await my(page).locator('[data-hospital]').isVisible(), false);
     assert.equal(await my(page).getByText('0.00').count(), 1);
@@ -136,11 +136,8 @@ describe('personal centre: records rows and logout', () => {
     await press(page, '取消');
     await page.goBack();
     await onTop(page, 'main');
-    // The session row is written before the restart below.
-    for (let tries = 0; (await stored(page)).userRows !== 1; tries++) {
-      if (tries > 50) throw new Error('the session row was never stored');
-      await settle(page);
-    }
+    // The login stored the session row (fillLogin waits for the write) before the restart below.
+    assert.equal((await stored(page)).userRows, 1);
 
     const idcardno = '440306198001011231';
     const bound = await fetch(`${h.baseUrl}/api/user/bindCard`, {

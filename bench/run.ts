@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { measureElderLcp } from './elderLcp.ts';
 import { measureFirstPaint } from './first-paint.ts';
 import { measureLighthouse } from './lighthouse.ts';
 import { measureLoad, type LoadFigure } from './load.ts';
@@ -66,6 +67,12 @@ async function browserFigures(): Promise<void> {
     ] as const) {
       rows.push({ figure: `Lighthouse performance, ${fig.name}`, before, reference: `${plain.score} (static page)`, measured: String(fig.score), ratio: '—', goal: '≥ 98', met: fig.score >= 98 });
     }
+
+    log('\n长辈版 home, LCP from the page (CPU ÷ 4, slow mobile network), location denied…');
+    const [still, elder] = await measureElderLcp(`${server.url}/`, 3, log);
+    if (still === undefined || elder === undefined) throw new Error('LCP figures missing');
+    const elderRatio = elder.lcpMs / still.lcpMs;
+    rows.push({ figure: `LCP ÷ static page's LCP, ${elder.name} (${elder.element})`, before: '2.33× (the toast)', reference: `${still.lcpMs.toFixed(0)} ms`, measured: `${elder.lcpMs.toFixed(0)} ms`, ratio: `${elderRatio.toFixed(2)}×`, goal: '≤ 2×, not the toast', met: elderRatio <= 2 && !elder.element.includes('toast') });
   } finally {
     await server.stop();
   }

@@ -94,6 +94,7 @@ describe('the life of an order', () => {
         return o;
       },
       ['created', 'paid', 'fulfilled'],
+      [['payment', '支付成功，医院已办理']],
     ],
     [
       'paid, refused by the hospital and refunded',
@@ -104,6 +105,10 @@ describe('the life of an order', () => {
         return o;
       },
       ['created', 'paid', 'failed', 'refunding', 'refunded'],
+      [
+        ['payment', '医院未能办理，款项将原路退回'],
+        ['refund', '您有一笔退款已到账'],
+      ],
     ],
     [
       'left unpaid past its expiry',
@@ -113,6 +118,7 @@ describe('the life of an order', () => {
         return o;
       },
       ['created', 'expired'],
+      [],
     ],
     [
       'cancelled by its user',
@@ -122,8 +128,9 @@ describe('the life of an order', () => {
         return o;
       },
       ['created', 'cancelled'],
+      [],
     ],
-  ])('writes one event row per change of an order %s', async (_name, run, states) => {
+  ])('writes one event row per change of an order %s, and tells its user what they must hear', async (_name, run, states, told) => {
     const { app, service, user } = await setUp();
     const o = await run(app, user);
     await service.tick();
@@ -134,6 +141,8 @@ describe('the life of an order', () => {
     expect(await eventsOf(app, o.pay.titleNo)).toEqual(states);
     const { taken, returned } = await money();
     expect(taken - returned).toBe(states.includes('fulfilled') ? 2000 : 0);
+    const messages = await app.db.selectFrom('message').select(['user_id', 'kind', 'title', 'screen']).orderBy('created_at').orderBy('kind').execute();
+    expect(messages).toEqual(told.map(([kind, title]) => ({ user_id: user._id, kind, title, screen: `#/dingdanDetail?titleNo=${o.pay.titleNo}` })));
   });
 });
 
@@ -295,6 +304,9 @@ describe('refunds', () => {
     });
     const settled = await after();
     expect(settled).toEqual({ states: [{ status: 'refunded' }], refunded: 100, refunds: [{ state: 'success' }] });
+    const refundMessages = await app.db.selectFrom('message').select('screen').where('kind', '=', 'refund').execute();
+    expect(new Set(refundMessages.map((m) => m.screen)).size).toBe(100);
+    expect(refundMessages).toHaveLength(100);
     // The payments' notices, sent again late, after all that: still nothing changes.
     for (const r of refunds) expect(await h.sandbox.deliverAgain('wechat', r.title_no)).toBe(true);
     for (let round = 0; round < 3; round++) await service.tick();

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { amountRules } from './amounts.ts';
+import { yuanText } from './money.ts';
+import { addMessage, screenOf, type MessageKind } from '../messages/messages.ts';
 
 /**
  * The life of a pay order. Every yuan ends delivered or returned:
@@ -29,6 +31,14 @@ const FROM: Record<OrderState, OrderState[]> = {
   refund_failed: ['refunding'],
   // A refusal the channel later reverses still brings the money back.
   refunded: ['refunding', 'refund_failed'],
+};
+
+/** The patient's message of each change they should hear of, written with the change. */
+const TOLD: Partial<Record<OrderState, { kind: MessageKind; title: string; text: (what: string, reason: string) => string }>> = {
+  fulfilled: { kind: 'payment', title: '支付成功，医院已办理', text: (what) => `${what}已支付，医院已办理完成。` },
+  failed: { kind: 'payment', title: '医院未能办理，款项将原路退回', text: (what, reason) => `${what}已支付，但医院未能办理：${reason}。款项将原路退回。` },
+  refunded: { kind: 'refund', title: '您有一笔退款已到账', text: (what) => `${what}的退款已原路退回，请留意到账。` },
+  refund_failed: { kind: 'refund', title: '退款未成功，客服正在处理', text: (what) => `${what}的退款未能原路退回，客服将为您处理，无需重复操作。` },
 };
 
 /** States in which an order still carries what it claimed (a prescription, a slot). */
@@ -87,7 +97,12 @@ export async function moveOrder(trx: Executor, change: OrderChange): Promise<boo
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return false;
   await recordEvent(trx, titleNo, to, reason, now);
-  const order = await trx.selectFrom('pay_order').select(['user_id', 'trans_code']).where('title_no', '=', titleNo).executeTakeFirstOrThrow();
+  const order = await trx.selectFrom('pay_order').select(['user_id', 'trans_code', 'goods_title', 'amount_fen']).where('title_no', '=', titleNo).executeTakeFirstOrThrow();
+  const told = TOLD[to];
+  if (told !== undefined) {
+    const what = `${order.goods_title}（${yuanText(order.amount_fen)}元）`;
+    await addMessage(trx, { userId: order.user_id, kind: told.kind, title: told.title, text: told.text(what, reason), screen: screenOf('dingdanDetail', { titleNo }), now });
+  }
   if (from.includes('created')) {
     await trx
       .updateTable('pay_user_open')

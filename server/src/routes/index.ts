@@ -10,6 +10,7 @@ import { updateRoutes } from './update.ts';
 import { triageRoutes } from './triage.ts';
 import { payRoutes } from './pay.ts';
 import { libraryRoutes } from './library.ts';
+import { messageRoutes } from '../messages/routes.ts';
 
 /** Every route family, registered under /api in this order. */
-export const routes: FastifyPluginAsync[] = [userRoutes, commonRoutes, hisRoutes, devRoutes, advertisingRoutes, drugsRoutes, chatRoutes, updateRoutes, triageRoutes, payRoutes, libraryRoutes];
+export const routes: FastifyPluginAsync[] = [userRoutes, commonRoutes, hisRoutes, devRoutes, advertisingRoutes, drugsRoutes, chatRoutes, updateRoutes, triageRoutes, payRoutes, libraryRoutes, messageRoutes];

@@ -375,7 +375,7 @@ async function hospitalsView(into: HTMLElement): Promise<void> {
         ),
       ),
       isAdmin() ? h('p', {}, h('button', { type: 'button', onclick: () => edit() }, '登记医院')) : null,
-      h('p', { class: 'muted' }, '调用统计为本进程所见。'),
+      h('p', { class: 'muted' }, '调用统计为本机各进程自启动以来所见。'),
     ),
     form,
   );

@@ -124,6 +124,18 @@ describe('several processes over PostgreSQL', () => {
     expect((await get('/ops/api/hospitals', { method: 'POST', headers: { ...ops, cookie }, body: JSON.stringify(hospital) })).status).toBe(200);
     for (let i = 0; i < 6; i++) expect(await listed()).toEqual(['H1', 'H2', 'H3', 'R9']);
 
+    // The console's view of a hospital's calls gathers every process's.
+    const phone = '13800003333';
+    await get(`/api/user/sendsms/app/${phone}`);
+    const [sms] = (await (await get(`/api/dev/sms?phone=${phone}`)).json()) as { code: string }[];
+    const session = (await (await get('/api/user/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone, verificationCode: sms?.code }) })).json()) as { token: string };
+    for (let i = 0; i < 4; i++) {
+      const res = await get('/api/his/api/H1', { method: 'POST', headers: { 'content-type': 'application/json', 'medlynx-token': session.token }, body: JSON.stringify({ TransCode: '3001' }) });
+      expect(res.status).toBe(200);
+    }
+    const health = (await (await get('/ops/api/hospital-health', { headers: { ...ops, cookie } })).json()) as { jgdm: string; calls: number; recent: unknown[] }[];
+    expect(health.find((x) => x.jgdm === 'H1')).toMatchObject({ calls: 4 });
+
     const metrics = await (await get('/metrics')).text();
     const count = /^ysyb_http_request_duration_seconds_count\{route="\/api\/his\/findAllHospital",status="200"\} (\d+)/m.exec(metrics)?.[1];
     expect(count).toBe('8');

@@ -7,6 +7,7 @@ import { isPostgresUrl, openDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seed } from './seed.ts';
 import { serveClusterMetrics } from './metrics.ts';
+import { serveClusterHealth } from './his/health.ts';
 import type { Db } from './db/index.ts';
 import { DEMO_OPERATOR, ensureDemoOperator } from './ops/operators.ts';
 import { closeHospitalPools } from './his/adapters/http.ts';
@@ -105,6 +106,7 @@ function portOf(app: FastifyInstance, config: Config): number {
 /** `workers` processes on one port; a process that dies is replaced; SIGTERM stops them all. */
 function runCluster(config: Config, clock: Clock): void {
   serveClusterMetrics();
+  serveClusterHealth();
   let stopping = false;
   let listening = 0;
   // A demo clock goes on in each process from where the first process's stands when it starts.

@@ -5,7 +5,7 @@ import { takeRateSlot } from '../auth/rateLimit.ts';
 import { missingChannelSettings } from '../config.ts';
 import { seal, secretsKey } from '../his/secrets.ts';
 import { validRules } from '../his/rules.ts';
-import { hospitalHealth } from '../his/health.ts';
+import { answerHealthRequests, clusterHospitalHealth } from '../his/health.ts';
 import { recordManualRefund } from '../pay/life.ts';
 import { payServiceOf } from '../routes/pay.ts';
 import { audit, checkLogin, closeOpsSession, createOperator, isRole, MAY, openOpsSession, OPS_SESSION_HOURS, resolveOpsSession, ROLES, type Operator } from './operators.ts';
@@ -148,7 +148,8 @@ export const opsRoutes: FastifyPluginAsync = async (base) => {
   app.get('/stuck', async () => stuckMoney(db, config, now()));
   app.get('/bill-differences', async () => billDifferenceList(db));
   app.get('/hospitals', async () => hospitalList(db));
-  app.get('/hospital-health', async () => hospitalHealth());
+  answerHealthRequests();
+  app.get('/hospital-health', async () => clusterHospitalHealth());
 
   // Money: cashiers and admins.
   const Why = Type.Object({ reason: Reason });

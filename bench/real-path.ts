@@ -5,6 +5,9 @@
  */
 import autocannon, { type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { openDb } from '../server/src/db/index.ts';
 import { logIn, root, startPlatform, type Running } from './servers.ts';
 
@@ -12,8 +15,13 @@ import { logIn, root, startPlatform, type Running } from './servers.ts';
 const ANSWER = JSON.stringify({ ResultCode: '0', ErrorMsg: '', List: Array.from({ length: 4 }, (_, i) => ({ RegTypeID: String(i + 1), RegTypeName: ['普通号', '专家号', '特需号', '急诊号'][i], Fee: '10.00' })) });
 const TX = { TransCode: '3001', DepartmentID: 'D1', DepartmentName: '内科' };
 
+/** Runs `script` from a file of its own (a cluster's workers start from their primary's file). */
 function startScript(script: string, env: NodeJS.ProcessEnv, line: RegExp): Promise<Running> {
-  const child = spawn(process.execPath, ['-e', script], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-real-path-'));
+  const file = path.join(dir, 'server.cjs');
+  fs.writeFileSync(file, script);
+  const child = spawn(process.execPath, [file], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  child.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
@@ -40,7 +48,7 @@ function startStandIn(): Promise<Running> {
 /** The minimal relay, in `processes` processes on one port. */
 function startRelay(target: string, processes: number): Promise<Running> {
   return startScript(
-    `const cluster = require('node:cluster'); const http = require('node:http'); const { request } = require('undici');
+    `const cluster = require('node:cluster'); const http = require('node:http'); const { request } = require(${JSON.stringify(path.join(root, 'node_modules', 'undici'))});
      if (cluster.isPrimary && ${processes} > 1) {
        let up = 0; cluster.on('listening', (_w, a) => { if (++up === ${processes}) console.log('relay on http://127.0.0.1:' + a.port); });
        for (let i = 0; i < ${processes}; i++) cluster.fork();
@@ -131,5 +139,7 @@ export async function measureRealPath(options: { env?: NodeJS.ProcessEnv; rounds
 }
 
 if (process.argv[1]?.endsWith('real-path.ts') === true) {
-  console.log(JSON.stringify(await measureRealPath({ rounds: 2, seconds: 3, log: console.log }), null, 2));
+  // WORKERS and DATABASE_URL as the platform's, when given.
+  const env = Object.fromEntries(['WORKERS', 'DATABASE_URL'].filter((k) => process.env[k] !== undefined).map((k) => [k, process.env[k]]));
+  console.log(JSON.stringify(await measureRealPath({ env, log: console.log }), null, 2));
 }

@@ -340,6 +340,44 @@ describe('card picker', () => {
     await context.close();
   });
 
+  it('a card chosen while the restart still restores the session stays current: the default card is looked up once', async () => {
+    const { context, page } = await startAt('H1');
+    // Counts the lookups as the app sends them.
+    await context.addInitScript({
+      content: `(() => {
+        const send = window.fetch.bind(window);
+        window.__lookups = 0;
+        window.fetch = (input, init) => {
+          if (String(input instanceof Request ? input.url : input).endsWith('/common/findDefaultCard')) window.__lookups++;
+          return send(input, init);
+        };
+      })();`,
+    });
+    const user = await loginThroughUi(page, '13900008806');
+    const def = await apiBind(h, user, idNumber('37020219850505123'), '郑默认', 1);
+    await apiBind(h, user, idNumber('37020219900606456'), '郑其他', 0);
+    // The restore reads the session database, whose SQLite engine is held until a card is chosen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/*.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    // The session in the preferences has the default card looked up at once.
+    assert.deepEqual(await nthEvent(page, 'changeCardEvent', 1), def);
+    await openConfirmation(page);
+    await pickerFromCardRow(page);
+    await entries(page, 'card').filter({ hasText: '郑其他' }).click();
+    await top(page, DEPT).locator('[data-card-row]', { hasText: '郑其他' }).waitFor();
+    release();
+    await nthEvent(page, 'loginEvent', 1);
+    assert.equal(await page.evaluate(() => (window as unknown as { __lookups: number }).__lookups), 1);
+    assert.equal((await sentEvents(page, 'changeCardEvent')).length, 2);
+    await top(page, DEPT).locator('[data-card-row]', { hasText: '郑其他' }).waitFor();
+    await context.close();
+  });
+
   it('a login whose user has no default card leaves the current card alone', async () => {
     const { context, page } = await startAt('H1');
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/common/findDefaultCard'));

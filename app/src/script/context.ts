@@ -71,17 +71,29 @@ export function openCard(): void {
   openWin('card', { screen: 'common/card' });
 }
 
+/** The default-card lookup of the current session, once started. */
+let lookup: { token: string; done: Promise<void> } | undefined;
+
 /**
  * The default-card lookup after a login: a non-empty answer becomes the current card. It carries
  * the session token, since the server answers only for the token's own user; it fails silently.
  */
-export async function setDefaultCard(): Promise<void> {
+export function setDefaultCard(): Promise<void> {
   const user = currentUser();
-  if (user === undefined) return;
-  try {
-    const answer = await direct('/common/findDefaultCard', { method: 'POST', form: { userid: user._id }, headers: { 'medlynx-token': user.token } });
-    if (typeof answer === 'object' && answer !== null) setCurrentCard(answer as CardInfo);
-  } catch {
-    // Silent by design: the current card stays as it was.
-  }
+  if (user === undefined) return Promise.resolve();
+  // Once per session: the start-up restore announces the session the page already had, and a
+  // second lookup then would put the default card back over one the patient chose meanwhile.
+  if (lookup?.token === user.token) return lookup.done;
+  const done = (async () => {
+    try {
+      const answer = await direct('/common/findDefaultCard', { method: 'POST', form: { userid: user._id }, headers: { 'medlynx-token': user.token } });
+      if (typeof answer === 'object' && answer !== null) setCurrentCard(answer as CardInfo);
+    } catch {
+      // Silent by design: the current card stays as it was, and a later ask looks again.
+      lookup = undefined;
+    }
+  })();
+  lookup = { token: user.token, done };
+  return done;
 }
+

@@ -5,17 +5,27 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { ensurePackages, buildIfChanged, must, root } from './setup.mjs';
+import { ensurePackages, buildIfChanged, root } from './setup.mjs';
 
 ensurePackages();
 // A demo shows every service entry unless SERVICE_ENTRIES says otherwise.
 buildIfChanged({ SERVICE_ENTRIES: process.env.SERVICE_ENTRIES ?? 'shown' });
 const demo = (process.env.DEMO ?? 'true') !== 'false';
 const env = { ...process.env, DEMO: demo ? 'true' : 'false' };
+// The server and the sandbox go with this process, however it is stopped (Ctrl-C, SIGTERM, SIGHUP).
+const children = new Set();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill('SIGTERM');
+    if (children.size === 0) process.exit(130);
+  });
+}
 if (demo) {
   const port = process.env.SANDBOX_PORT ?? '8090';
   const sandbox = spawn(process.execPath, ['--import', 'tsx', 'server/src/sandbox/main.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...env, SANDBOX_PORT: port } });
+  children.add(sandbox);
   sandbox.on('exit', (code, signal) => {
+    children.delete(sandbox);
     if (signal === null && code !== 0) console.error(`the payment sandbox stopped (exit ${code})`);
   });
   process.on('exit', () => sandbox.kill('SIGTERM'));
@@ -36,4 +46,9 @@ if (demo) {
     if (at > 0 && env[line.slice(0, at)] === undefined) env[line.slice(0, at)] = line.slice(at + 1);
   }
 }
-must('npx', ['tsx', 'server/src/main.ts'], { env });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env });
+children.add(server);
+server.on('exit', (code, signal) => {
+  children.delete(server);
+  process.exit(code ?? (signal === null ? 1 : 130));
+});

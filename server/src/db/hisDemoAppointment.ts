@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** An appointment booked at a simulated hospital, one slot of `his_demo_slot`. */
 export interface HisDemoAppointmentTable {
   reg_flow: string;
@@ -16,4 +18,6 @@ export interface HisDemoAppointmentTable {
   reg_cost_fen: number;
   /** ms since the epoch */
   created_at: number;
+  /** ms since the epoch, once cancelled */
+  cancelled_at: ColumnType<number | string | null, number | null | undefined, number | null>;
 }

@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** A same-day registration held by a simulated hospital. */
 export interface HisDemoRegistrationTable {
   reg_flow: string;
@@ -19,4 +21,6 @@ export interface HisDemoRegistrationTable {
   reg_time: string;
   /** ms since the epoch */
   created_at: number;
+  /** ms since the epoch, once cancelled */
+  cancelled_at: ColumnType<number | string | null, number | null | undefined, number | null>;
 }

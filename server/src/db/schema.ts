@@ -40,6 +40,7 @@ import type { PayRefundTable } from './payRefund.ts';
 import type { PayStartTable } from './payStart.ts';
 import type { PayBillCheckTable } from './payBillCheck.ts';
 import type { PayManualRefundTable } from './payManualRefund.ts';
+import type { PayCancelTable } from './payCancel.ts';
 import type { PayNoticeTable } from './payNotice.ts';
 import type { MessageTable } from './message.ts';
 import type { HisDemoPaidTable } from './hisDemoPaid.ts';
@@ -102,6 +103,7 @@ export interface Database {
   pay_start: PayStartTable;
   pay_bill_check: PayBillCheckTable;
   pay_manual_refund: PayManualRefundTable;
+  pay_cancel: PayCancelTable;
   pay_notice: PayNoticeTable;
   message: MessageTable;
   pay_bill_difference: PayBillDifferenceTable;

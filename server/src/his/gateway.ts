@@ -3,6 +3,7 @@ import { AppError } from '../errors.ts';
 import { NotYours } from '../cards/cards.ts';
 import { takeRateSlot } from '../auth/rateLimit.ts';
 import { hospitalsAt, type HospitalRow } from './hospitals.ts';
+import { parseRules } from './rules.ts';
 import { gatewayFacts, grantKey, type Facts, type FactsAsked } from './facts.ts';
 import { httpAdapter } from './adapters/http.ts';
 import { noteHisCall, type HisOutcome } from './health.ts';
@@ -41,6 +42,8 @@ export interface TransactionRule {
   fields?: FieldCheck[];
   /** Ids a successful answer grants to the user for the request's card. */
   grants?: GrantSource[];
+  /** A cancelling the hospital offers or not (its rules): refused before the call where it does not. */
+  offered?: 'registration' | 'appointment';
   /** How many of these one user may send per day (a setting), and the refusal past that. */
   perUserDay?: { setting: 'patientRecordsPerUserDay'; refusal: string };
 }
@@ -70,6 +73,9 @@ export const transactions: Readonly<Record<string, TransactionRule>> = {
   '3004': { road: 'payOrder', takes: [...CARD, 'Date', 'RegTypeID', 'DepartmentID', 'DoctorID', 'Code', 'PatientID'], card: 'required', fields: [patient()] },
   '3006': { road: 'gateway', takes: ['InCode', 'Date'] },
   '3008': { road: 'gateway', takes: [...CARD, 'Date', 'TimeRange', 'DepartmentID', 'DoctorID', 'PatientID'], card: 'required', fields: [patient()] },
+  // 退号: sent by the server for a paid registration it carried (the order's `titleNo` with it).
+  '3010': { road: 'payOrder', takes: [...CARD, 'PatientID', 'RegFlow', 'titleNo'], card: 'required', fields: [patient()] },
+  '3011': { road: 'gateway', takes: [...CARD, 'PatientID', 'RegFlow'], card: 'required', fields: [patient()], offered: 'appointment' },
   '3005': { road: 'gateway', takes: [...CARD, 'StartDate', 'EndDate', 'PatientID'], card: 'required', fields: [patient()] },
   // The appointment browser probes with 3007 and no other field.
   '3007': { road: 'gateway', takes: ['StartDate', 'EndDate', 'PatientID'], fields: [patient('optional')] },
@@ -123,6 +129,9 @@ export function allowedFields(tx: HisTransaction, rule: TransactionRule): HisTra
 }
 
 const DAY_MS = 86_400_000;
+
+/** The refusal of a cancelling the hospital does not offer. */
+export const NOT_OFFERED_TEXT = { registration: '该医院暂不支持在线退号', appointment: '该医院暂不支持在线取消预约' } as const;
 
 const adapters: Record<string, HisAdapter> = { http: httpAdapter, demo: demoAdapter };
 
@@ -302,6 +311,7 @@ export async function relayFromApp(ctx: HisContext, userId: string, jgdm: string
   const facts = given ?? (await gatewayFacts(ctx.db, factsAskedFor({ userId }, jgdm, tx, rule)));
   const hospital = (await hospitalsAt(ctx.db, facts.hospitalVersion)).byJgdm.get(jgdm);
   if (hospital === undefined) throw new AppError('未找到该医院');
+  if (rule.offered !== undefined && !parseRules(hospital.rules).cancel[rule.offered].offered) throw new AppError(NOT_OFFERED_TEXT[rule.offered]);
   const sent = allowedFields(tx, rule);
   // Checked as received, so that a foreign id is refused even in a field the call would drop.
   const cardNo = ownedCard(facts, tx, rule);

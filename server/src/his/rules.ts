@@ -4,7 +4,10 @@ import { Value } from 'typebox/value';
 /** Whether and until when patients may cancel one kind of booking themselves, and at what fee. */
 export const CancelRule = Type.Object({
   offered: Type.Boolean({ default: false }),
-  /** the latest a patient may cancel, in minutes before the visit */
+  /**
+   * the latest a patient may cancel, in minutes before the visit begins: a same-day registration's
+   * visit begins with its shift, an appointment's with its day (360: until 18:00 the day before)
+   */
   untilMinutesBefore: Type.Integer({ minimum: 0, maximum: 43_200, default: 0 }),
   /** kept back from the refund, fen */
   feeFen: Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 }),
@@ -52,8 +55,8 @@ export function validRules(value: unknown): value is HospitalRules {
 const cancel = (registration: boolean, appointment: boolean): string =>
   JSON.stringify({
     cancel: {
-      registration: { offered: registration, untilMinutesBefore: registration ? 30 : 0, feeFen: 0 },
-      appointment: { offered: appointment, untilMinutesBefore: appointment ? 1440 : 0, feeFen: 0 },
+      registration: { offered: registration, untilMinutesBefore: 0, feeFen: 0 },
+      appointment: { offered: appointment, untilMinutesBefore: appointment ? 360 : 0, feeFen: 0 },
     },
   });
 

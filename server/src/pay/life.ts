@@ -8,7 +8,7 @@ import { addMessage, screenOf, type MessageKind } from '../messages/messages.ts'
 /**
  * The life of a pay order. Every yuan ends delivered or returned:
  *
- *   created → paid → fulfilled
+ *   created → paid → fulfilled → withdrawn → refunding (a cancellation: the patient's, or the hospital's 停诊)
  *                  → failed → refunding → refunded
  *                                       → refund_failed → refunded (by support, recorded)
  *   created → expired | cancelled
@@ -17,7 +17,7 @@ import { addMessage, screenOf, type MessageKind } from '../messages/messages.ts'
  * written with its event row in the transaction that causes it. Channel-agnostic: payments and
  * refunds reach this file as rows, whichever channel carried them.
  */
-export type OrderState = 'created' | 'paid' | 'fulfilled' | 'failed' | 'refunding' | 'refunded' | 'refund_failed' | 'expired' | 'cancelled';
+export type OrderState = 'created' | 'paid' | 'fulfilled' | 'withdrawn' | 'failed' | 'refunding' | 'refunded' | 'refund_failed' | 'expired' | 'cancelled';
 
 const FROM: Record<OrderState, OrderState[]> = {
   created: [],
@@ -26,7 +26,9 @@ const FROM: Record<OrderState, OrderState[]> = {
   cancelled: ['created'],
   fulfilled: ['paid'],
   failed: ['paid'],
-  refunding: ['failed'],
+  // Delivered, then cancelled at the hospital; it rests here only when nothing comes back (a fee kept whole).
+  withdrawn: ['fulfilled'],
+  refunding: ['failed', 'withdrawn'],
   // The channel refused the refund for good: nothing retries it; support returns the money.
   refund_failed: ['refunding'],
   // A refusal the channel later reverses still brings the money back.
@@ -60,6 +62,7 @@ export const STATE_TEXT: Record<OrderState, string> = {
   created: '待支付',
   paid: '已支付，医院办理中',
   fulfilled: '已完成',
+  withdrawn: '已退号',
   failed: '办理失败，退款中',
   refunding: '办理失败，退款中',
   refunded: '已退款',
@@ -132,6 +135,8 @@ export interface RefundOf {
   channel: string;
   tradeNo: string;
   amountFen: number;
+  /** the payment's whole amount, when less than it comes back */
+  totalFen?: number;
   reason: string;
   now: number;
 }
@@ -147,7 +152,7 @@ export async function queueRefund(trx: Executor, r: RefundOf): Promise<string> {
       channel: r.channel,
       trade_no: r.tradeNo,
       amount_fen: r.amountFen,
-      total_fen: r.amountFen,
+      total_fen: r.totalFen ?? r.amountFen,
       reason: r.reason.slice(0, 200),
       state: 'pending',
       next_at: r.now,
@@ -169,6 +174,23 @@ export async function failPaidOrder(trx: Transaction<Database>, titleNo: string,
   if (payment === undefined) return true;
   await queueRefund(trx, { titleNo, channel: payment.channel, tradeNo: payment.trade_no, amountFen: payment.amount_fen, reason: '医院未能办理，全额退款', now });
   await moveOrder(trx, { titleNo, to: 'refunding', reason: '已发起全额退款', now });
+  return true;
+}
+
+/**
+ * A delivered order cancelled at the hospital (the patient's 退号, or the hospital's 停诊): the
+ * cancellation is its own event, and `refundFen` of its payment goes back through the channel that
+ * took it, in the caller's transaction. The patient is not told of it as of a failure. Answers false,
+ * writing nothing, when the order was not `fulfilled` (cancelled already, or not delivered).
+ */
+export async function withdrawOrder(trx: Transaction<Database>, titleNo: string, reason: string, refundFen: number, now: number): Promise<boolean> {
+  if (!(await moveOrder(trx, { titleNo, to: 'withdrawn', reason, now }))) return false;
+  await trx.updateTable('pay_order').set({ announced: 1 }).where('title_no', '=', titleNo).execute();
+  const payment = await trx.selectFrom('pay_payment').selectAll().where('title_no', '=', titleNo).executeTakeFirst();
+  const amountFen = Math.min(refundFen, payment?.amount_fen ?? 0);
+  if (payment === undefined || amountFen <= 0) return true;
+  await queueRefund(trx, { titleNo, channel: payment.channel, tradeNo: payment.trade_no, amountFen, totalFen: payment.amount_fen, reason: `${reason}，退款`, now });
+  await moveOrder(trx, { titleNo, to: 'refunding', reason: '已发起退款', now });
   return true;
 }
 

@@ -31,12 +31,19 @@ export interface OrderDetail extends OrderItem {
 
 const LIST_SIZE = 100;
 
+/** The state as the patient reads it; a cancelled order's refund is no failure of the hospital's. */
+export function stateText(status: string, cancelled: boolean): string {
+  if (cancelled && status === 'refunding') return '已退号，退款中';
+  return isOrderState(status) ? STATE_TEXT[status] : status;
+}
+
 /** The user's orders, newest first. */
 export async function ordersOf(db: Db, userId: string): Promise<OrderItem[]> {
   const rows = await db
     .selectFrom('pay_order')
     .leftJoin('hospital', 'hospital.jgdm', 'pay_order.jgdm')
-    .select(['pay_order.title_no', 'goods_title', 'goods_desc', 'amount_fen', 'pay_order.jgdm', 'hospital.jgmc', 'pay_order.created_at', 'status'])
+    .leftJoin('pay_cancel', 'pay_cancel.title_no', 'pay_order.title_no')
+    .select(['pay_order.title_no', 'goods_title', 'goods_desc', 'pay_order.amount_fen', 'pay_order.jgdm', 'hospital.jgmc', 'pay_order.created_at', 'status', 'pay_cancel.state as cancel_state'])
     .where('user_id', '=', userId)
     .orderBy('pay_order.created_at', 'desc')
     .orderBy('pay_order.title_no', 'desc')
@@ -51,7 +58,7 @@ export async function ordersOf(db: Db, userId: string): Promise<OrderItem[]> {
     jgmc: r.jgmc ?? '',
     createdAt: Number(r.created_at),
     state: r.status,
-    stateText: isOrderState(r.status) ? STATE_TEXT[r.status] : r.status,
+    stateText: stateText(r.status, r.cancel_state === 'done'),
   }));
 }
 
@@ -66,6 +73,7 @@ export async function orderOf(db: Db, userId: string, titleNo: string): Promise<
     .executeTakeFirst();
   if (order?.user_id !== userId) throw new NotYours();
   const payment = await db.selectFrom('pay_payment').selectAll().where('title_no', '=', titleNo).executeTakeFirst();
+  const cancel = await db.selectFrom('pay_cancel').select('state').where('title_no', '=', titleNo).executeTakeFirst();
   const refunds = await db.selectFrom('pay_refund').selectAll().where('title_no', '=', titleNo).orderBy('created_at').execute();
   const channel = payment?.channel ?? '';
   return {
@@ -77,7 +85,7 @@ export async function orderOf(db: Db, userId: string, titleNo: string): Promise<
     jgmc: order.jgmc ?? '',
     createdAt: Number(order.created_at),
     state: order.status,
-    stateText: isOrderState(order.status) ? STATE_TEXT[order.status] : order.status,
+    stateText: stateText(order.status, cancel?.state === 'done'),
     channel,
     channelName: (CHANNEL_NAMES as Partial<Record<string, string>>)[channel] ?? '',
     tradeNo: payment?.trade_no ?? '',

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { Db } from '../db/index.ts';
 import { userOf } from '../auth/guard.ts';
 import { cancelOrder } from '../pay/charge.ts';
+import { cancelOptions, cancelRegistration } from '../pay/cancel.ts';
 import { Channels } from '../pay/channels/index.ts';
 import { createPayOrder, PayOrderBody } from '../pay/orders.ts';
 import { PayService } from '../pay/service.ts';
@@ -19,6 +20,8 @@ export function payServiceOf(db: Db): PayService | undefined {
 }
 
 const TitleNoBody = Type.Object({ titleNo: Type.String({ minLength: 1, maxLength: 32 }) });
+const JgdmBody = Type.Object({ jgdm: Type.String({ minLength: 1, maxLength: 32 }) });
+const CancelBody = Type.Object({ jgdm: Type.String({ minLength: 1, maxLength: 32 }), regFlow: Type.String({ minLength: 1, maxLength: 64 }) });
 const NoticeParams = Type.Object({ channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]) });
 
 /** This server's own address once it listens (demo mode: where the sandbox sends its notices). */
@@ -57,6 +60,12 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
   app.post('/user/cancelPayOrder', { schema: { body: TitleNoBody } }, async (request) => ({
     status: await cancelOrder(ctxOf(request.log), userOf(request).id, request.body.titleNo),
   }));
+  app.post('/user/cancelOptions', { schema: { body: JgdmBody } }, async (request) => cancelOptions(ctxOf(request.log), userOf(request).id, request.body.jgdm));
+  app.post('/user/cancelRegistration', { schema: { body: CancelBody } }, async (request) => {
+    const done = await cancelRegistration(ctxOf(request.log), userOf(request).id, request.body.jgdm, request.body.regFlow);
+    service.kick();
+    return done;
+  });
   // The app is back from a channel's cashier (or starts with a payment pending): the order as it
   // stands, once the channel has been asked about it when its notice has not come.
   app.post('/user/payResult', { schema: { body: TitleNoBody } }, async (request) => {

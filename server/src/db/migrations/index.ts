@@ -24,6 +24,7 @@ import * as m106 from './106_pay_notice.ts';
 import * as m107 from './107_bill_rows.ts';
 import * as m110 from './110_operations.ts';
 import * as m120 from './120_purge_and_bill_days.ts';
+import * as m130 from './130_cancellations.ts';
 import * as m140 from './140_messages.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
@@ -53,5 +54,6 @@ export const migrations: Record<string, Migration> = {
   '107_bill_rows': m107,
   '110_operations': m110,
   '120_purge_and_bill_days': m120,
+  '130_cancellations': m130,
   '140_messages': m140,
 };

@@ -7,6 +7,7 @@ import { createPatient, lookupPatient } from './patients.ts';
 import { doctorsOf, firstDepartments, regTypes, subDepartments, todayShifts } from './registration.ts';
 import { appointmentRecords, bookableSlots, bookAppointment } from './registrationBooking.ts';
 import { registerToday, registrationRecords } from './registrationRecords.ts';
+import { cancelAppointment, cancelRegistration } from './cancel.ts';
 import { inpatientDeposit, outpatientRecharge } from './recharge.ts';
 import { payRecipes, recipeItems, unpaidRecipes } from './recipes.ts';
 import { paymentRecords, rechargeRecords } from './payRecords.ts';
@@ -37,6 +38,8 @@ export const demoHandlers: Partial<Record<string, DemoHandler>> = {
   '3006': bookableSlots,
   '3007': appointmentRecords,
   '3008': bookAppointment,
+  '3010': cancelRegistration,
+  '3011': cancelAppointment,
   '2001': outpatientRecharge,
   '5002': inpatientDeposit,
   '4002': unpaidRecipes,

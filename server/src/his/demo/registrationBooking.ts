@@ -190,6 +190,7 @@ export async function appointmentRecords({ db }: HisContext, jgdm: string, tx: H
       OtherCost: '0.00',
       DoctorName: a.doctor_name,
       BookDate: `${a.date} ${a.time_range}`,
+      RegStatus: a.cancelled_at === null ? '正常' : '已取消',
     })),
   };
 }

@@ -103,6 +103,7 @@ export async function registrationRecords({ db }: HisContext, jgdm: string, tx: 
       TotalCost: yuan(r.total_cost_fen),
       PayTypeName: r.pay_type_name,
       RegTime: r.reg_time,
+      RegStatus: r.cancelled_at === null ? '正常' : '已退号',
     })),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
+import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
 import { payServiceOf } from '../routes/pay.ts';
 import { createSession } from '../auth/sessions.ts';
 import type { PayService } from './service.ts';
@@ -14,9 +14,6 @@ const h = useSandbox();
 
 type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
-interface PayOrder {
-  pay: { money: string; titleNo: string };
-}
 
 async function setUp(): Promise<{ app: FastifyInstance; user: Session; service: PayService }> {
   const app = await sandboxApp(h);
@@ -52,7 +49,7 @@ async function paidRegistration(app: FastifyInstance, user: Session, service: Pa
     payload: { yljg: { jgdm: 'H1' }, hisApi: REG, pay: { goodsTitle: '当日挂号', goodsDesc: '心内科专家门诊', money: '30.00' } },
   });
   expect(res.statusCode, res.body).toBe(200);
-  const order = res.json<PayOrder>();
+  const order = res.json<PayOrderAnswer>();
   // WeChat: the second of the payment sheet's channels.
   expect(await payThroughSandbox(app, h, user.token, order, 0)).toMatchObject({ code: 'SUCCESS' });
   if (!fulfil) return { titleNo: order.pay.titleNo, regFlow: '' };
@@ -123,6 +120,8 @@ describe('退号 of a paid same-day registration', () => {
     expect(events.map((e) => e.state)).toEqual(expect.arrayContaining(['fulfilled', 'withdrawn', 'refunding', 'refunded']));
     expect(events.filter((e) => e.state === 'withdrawn')).toEqual([{ state: 'withdrawn', reason: '患者退号，医院已确认' }]);
     expect(await moneyHolds(app, titleNo)).toBe(3000);
+    const messages = await app.db.selectFrom('message').select(['kind', 'title', 'text', 'screen']).where('user_id', '=', user._id).where('kind', '=', 'cancel').execute();
+    expect(messages).toEqual([{ kind: 'cancel', title: '退号成功', text: '当日挂号已退号。30.00元将原路退回。', screen: `#/dingdanDetail?titleNo=${titleNo}` }]);
     // Not told of as a failed payment.
     expect((await app.inject({ method: 'POST', url: '/api/user/payOrderNotices', headers: authed(user.token) })).json()).toEqual({ titleNos: [] });
   });

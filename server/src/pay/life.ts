@@ -183,11 +183,21 @@ export async function failPaidOrder(trx: Transaction<Database>, titleNo: string,
  * took it, in the caller's transaction. The patient is not told of it as of a failure. Answers false,
  * writing nothing, when the order was not `fulfilled` (cancelled already, or not delivered).
  */
-export async function withdrawOrder(trx: Transaction<Database>, titleNo: string, reason: string, refundFen: number, now: number): Promise<boolean> {
+export async function withdrawOrder(trx: Transaction<Database>, titleNo: string, reason: string, refundFen: number, now: number, by: 'cancel' | 'stop' = 'cancel'): Promise<boolean> {
   if (!(await moveOrder(trx, { titleNo, to: 'withdrawn', reason, now }))) return false;
   await trx.updateTable('pay_order').set({ announced: 1 }).where('title_no', '=', titleNo).execute();
   const payment = await trx.selectFrom('pay_payment').selectAll().where('title_no', '=', titleNo).executeTakeFirst();
   const amountFen = Math.min(refundFen, payment?.amount_fen ?? 0);
+  const order = await trx.selectFrom('pay_order').select(['user_id', 'goods_title']).where('title_no', '=', titleNo).executeTakeFirstOrThrow();
+  const back = amountFen > 0 ? `${yuanText(amountFen)}元将原路退回。` : '';
+  await addMessage(trx, {
+    userId: order.user_id,
+    kind: by,
+    title: by === 'stop' ? '医生停诊，挂号已取消' : '退号成功',
+    text: by === 'stop' ? `${order.goods_title}：${reason}，您的挂号已由医院取消。${back}` : `${order.goods_title}已退号。${back}`,
+    screen: screenOf('dingdanDetail', { titleNo }),
+    now,
+  });
   if (payment === undefined || amountFen <= 0) return true;
   await queueRefund(trx, { titleNo, channel: payment.channel, tradeNo: payment.trade_no, amountFen, totalFen: payment.amount_fen, reason: `${reason}，退款`, now });
   await moveOrder(trx, { titleNo, to: 'refunding', reason: '已发起退款', now });

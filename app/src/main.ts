@@ -9,6 +9,7 @@ import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
 import { takeReturnMark, watchPaymentReturns } from './host/plugins/payment/web.ts';
+import { openLink, takeLink } from './screens/deepLink.ts';
 
 async function boot(): Promise<void> {
   markMissingFlexGap();
@@ -22,10 +23,14 @@ async function boot(): Promise<void> {
   }
   applyElderMode();
   takeReturnMark();
+  const link = takeLink();
   createApp(WindowHost).mount('#app');
   openWin('main');
   startHistory();
   watchPaymentReturns();
+  void openLink(link);
+  // A link given to the running app (a notification's tap focuses it and changes its address).
+  window.addEventListener('hashchange', () => void openLink(takeLink()));
 }
 
 /**

@@ -26,6 +26,24 @@ const storage = (): Promise<typeof import('../host/db.ts')> => import('../host/d
  */
 export async function restoreSession(): Promise<void> {
   try {
+    await restoreStored();
+  } finally {
+    markRestored();
+  }
+}
+
+let markRestored: () => void = () => undefined;
+const restored = new Promise<void>((resolve) => {
+  markRestored = resolve;
+});
+
+/** Settles once the start-up's session restore is over, whatever it found. */
+export function sessionRestored(): Promise<void> {
+  return restored;
+}
+
+async function restoreStored(): Promise<void> {
+  try {
     if (!(await (await storage()).databaseExists(SESSION_DB))) return;
   } catch {
     return;

@@ -1,0 +1,47 @@
+import { toast } from '../host/dialogs.ts';
+import { openSlidLayout, openWin } from '../host/windows.ts';
+import { currentUser, sessionRestored } from '../script/session.ts';
+import { readLink, type LinkRequest } from './links.ts';
+
+export const UNKNOWN_LINK = '链接所指的页面不存在，已为您打开首页';
+export const BAD_LINK = '链接的参数有误，已为您打开首页';
+
+/**
+ * Takes the deep link off the address (a reload then starts at the main window, and the history
+ * entries the windows push carry no stale link) and says what it asked for.
+ */
+export function takeLink(): LinkRequest {
+  const request = readLink(location.hash);
+  if (location.hash !== '') history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return request;
+}
+
+function openNow(request: Extract<LinkRequest, { kind: 'open' }>): void {
+  const { spec, link, pageParam } = request;
+  const win = spec.win ?? link;
+  if (win === 'main') return;
+  if (spec.slide !== undefined) {
+    openSlidLayout(win, { fixed: { name: `${win}Slid`, screen: spec.slide.fixed }, slid: { name: win, screen: spec.screen }, keep: spec.slide.keep });
+    return;
+  }
+  openWin(win, { screen: spec.screen, pageParam });
+}
+
+/** Opens what the link asked for over the main window, once the stored session is back; behind the login gate where the window needs one. */
+export async function openLink(request: LinkRequest): Promise<void> {
+  if (request.kind === 'none') return;
+  await sessionRestored();
+  if (request.kind === 'unknown') {
+    toast(UNKNOWN_LINK);
+    return;
+  }
+  if (request.kind === 'bad') {
+    toast(BAD_LINK);
+    return;
+  }
+  if (request.spec.login && currentUser() === undefined) {
+    openWin('login', { screen: 'login', pageParam: { then: () => openNow(request) } });
+    return;
+  }
+  openNow(request);
+}

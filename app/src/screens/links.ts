@@ -1,0 +1,146 @@
+import type { ScreenName } from './registry.ts';
+
+/**
+ * Deep links: the app's address with `#/{link}?{page parameters}` opens a window over the main
+ * window once the app has started. Each link names the window it opens, its screen, whether it is
+ * behind the login gate, and the page parameters it reads from the query. A window whose page
+ * parameters are records the app gets from the hospital (a stay, a registration's selection, an
+ * advert) cannot be carried by an address: its link opens the window the patient picks them in.
+ */
+
+/** One query parameter: its pattern, whether it may be left out, whether it is read as a number. */
+interface Field {
+  re: RegExp;
+  optional?: boolean;
+  num?: boolean;
+}
+
+export interface LinkSpec {
+  /** the window opened; the link's own name when left out */
+  win?: string;
+  screen: ScreenName;
+  login: boolean;
+  /** the query parameters it takes; any other makes the link not fit */
+  query?: Record<string, Field>;
+  /** opens a slide layout instead of a plain window */
+  slide?: { fixed: ScreenName; keep: number };
+}
+
+/** Order numbers, report and record ids: letters, digits and - _ . only. */
+const ID: Field = { re: /^[A-Za-z0-9_.-]{1,64}$/ };
+const NUM_ID: Field = { re: /^\d{1,18}$/ };
+/** A caption or category as the app's lists show them: short, no markup, no control characters. */
+const CAPTION: Field = { re: /^[^\p{Cc}<>"'`]{1,40}$/u };
+
+const gated = (screen: ScreenName, win?: string): LinkSpec => ({ screen, login: true, win });
+const open = (screen: ScreenName, win?: string): LinkSpec => ({ screen, login: false, win });
+
+export const links = {
+  main: open('main'),
+  login: open('login'),
+  hospital: open('common/hospital'),
+  card: gated('common/card'),
+  ehr: { screen: 'home/ehr', login: true, slide: { fixed: 'home/ehrSlid', keep: 150 } },
+  tianjiaka: { screen: 'home/tianjiaka', login: true, query: { def: { re: /^[01]$/, optional: true, num: true } } },
+  yongkaguanli: gated('home/yongkaguanli'),
+  wukashenqing: gated('home/wukashenqing'),
+  wukashenqingSuccess: gated('home/wukashenqingSuccess'),
+  menzhenguahao: gated('home/menzhenguahao'),
+  menzhenguahao436300960: gated('home/menzhenguahao436300960'),
+  menzhenguahao_DepartmentConfirm: gated('home/menzhenguahao', 'menzhenguahao'),
+  menzhenguahao_DoctorConfirm: gated('home/menzhenguahao', 'menzhenguahao'),
+  yuyueguahao: gated('home/yuyueguahao'),
+  yuyueguahao_DepartmentConfirm: gated('home/yuyueguahao', 'yuyueguahao'),
+  yuyueguahao_DoctorConfirm: gated('home/yuyueguahao', 'yuyueguahao'),
+  menzhenchongzhi: gated('home/menzhenchongzhi'),
+  zhuyuanchongzhi: gated('home/zhuyuanchongzhi'),
+  zizhujiaofei: gated('home/zizhujiaofei'),
+  zizhujiaofeiDetail_chufang: gated('home/zizhujiaofei', 'zizhujiaofei'),
+  jianyanchaxun: gated('home/jianyanchaxun'),
+  jianchachaxun: gated('home/jianchachaxun'),
+  jianyanchaxunDetail: { screen: 'home/jianyanchaxunDetail', win: 'detail', login: true, query: { report: ID } },
+  jianchachaxunDetail: { screen: 'home/jianchachaxunDetail', win: 'detail', login: true, query: { report: ID } },
+  guahaoList: gated('my/guahaoList'),
+  yuyueList: gated('my/yuyueList'),
+  chongzhiList: gated('my/chongzhiList'),
+  jiaofeiList: gated('my/jiaofeiList'),
+  zhuyuanfeiyong: gated('my/zhuyuanfeiyong'),
+  zyjsxx: gated('my/zhuyuanfeiyong', 'zhuyuanfeiyong'),
+  zyyjmx: gated('my/zhuyuanfeiyong', 'zhuyuanfeiyong'),
+  zyfeiyonglist: gated('my/zhuyuanfeiyong', 'zhuyuanfeiyong'),
+  zyfeiyongdetail: gated('my/zhuyuanfeiyong', 'zhuyuanfeiyong'),
+  dingdanList: gated('my/dingdanList'),
+  dingdanDetail: { screen: 'my/dingdanDetail', login: true, query: { titleNo: ID } },
+  adDetail: open('main'),
+  addetail: open('main'),
+  zhinengdaozhen: open('gongju/zhinengdaozhen'),
+  zhinengdaozhen_bingcheng: open('gongju/zhinengdaozhen', 'zhinengdaozhen'),
+  zhinengdaozhen_bingfazheng: open('gongju/zhinengdaozhen', 'zhinengdaozhen'),
+  zhinengdaozhen_kenengjibing: open('gongju/zhinengdaozhen', 'zhinengdaozhen'),
+  disease: { screen: 'gongju/disease', login: false, query: { classify: CAPTION } },
+  diseaseList: { screen: 'gongju/diseaseList', login: false, query: { classify: CAPTION } },
+  diseaseFind: open('gongju/diseaseFind'),
+  diseaseListDetail: { screen: 'gongju/diseaseListDetail', login: false, query: { diseaseDetailId: ID } },
+  list: { screen: 'gongju/list', login: false, query: { classify: CAPTION, tag: CAPTION } },
+  ypFind: open('gongju/ypFind'),
+  ypDetail: { screen: 'gongju/ypDetail', login: false, query: { detailId: ID, title: CAPTION } },
+  zxwz: { screen: 'gongju/zxwz', login: false, query: { classify: { ...CAPTION, optional: true } } },
+  // The chat is opened from the consultation entry, which sets it up.
+  meqia: open('gongju/zxwz', 'zxwz'),
+  zixunList: { screen: 'zixun/zixunList', login: false, query: { tag: ID, tag1: { ...CAPTION, optional: true } } },
+  zixunDetail: { screen: 'zixun/zixunDetail', login: false, query: { detailId: NUM_ID } },
+} satisfies Record<string, LinkSpec>;
+
+export type LinkName = keyof typeof links;
+
+/** What an address asks to open. */
+export type LinkRequest =
+  | { kind: 'none' }
+  | { kind: 'unknown' }
+  | { kind: 'bad'; link: LinkName }
+  | { kind: 'open'; link: LinkName; spec: LinkSpec; pageParam: Record<string, unknown> };
+
+function isLink(name: string): name is LinkName {
+  return Object.hasOwn(links, name);
+}
+
+/** Reads `#/{link}?{query}`; an address without `#/` asks for nothing. */
+export function readLink(hash: string): LinkRequest {
+  if (!hash.startsWith('#/')) return { kind: 'none' };
+  const rest = hash.slice(2);
+  const q = rest.indexOf('?');
+  let name: string;
+  try {
+    name = decodeURIComponent(q < 0 ? rest : rest.slice(0, q));
+  } catch {
+    return { kind: 'unknown' };
+  }
+  if (name === '') return { kind: 'none' };
+  if (!isLink(name)) return { kind: 'unknown' };
+  const spec: LinkSpec = links[name];
+  let query: URLSearchParams;
+  try {
+    query = new URLSearchParams(q < 0 ? '' : rest.slice(q + 1));
+  } catch {
+    return { kind: 'bad', link: name };
+  }
+  const fields = spec.query ?? {};
+  const pageParam: Record<string, unknown> = {};
+  const seen = new Set<string>();
+  for (const [key, value] of query) {
+    const field = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    if (field === undefined || seen.has(key) || !field.re.test(value)) return { kind: 'bad', link: name };
+    seen.add(key);
+    pageParam[key] = field.num === true ? Number(value) : value;
+  }
+  for (const [key, field] of Object.entries(fields)) {
+    if (!seen.has(key) && field.optional !== true) return { kind: 'bad', link: name };
+  }
+  return { kind: 'open', link: name, spec, pageParam };
+}
+
+/** The address of a link, for a message or a notification. */
+export function linkTo(link: LinkName, params: Record<string, string | number> = {}): string {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  return `#/${link}${query === '' ? '' : `?${query}`}`;
+}

@@ -16,7 +16,9 @@ function offer(worker: ServiceWorker): void {
 }
 
 /** Watches `registration` for a newer build; the first install (no build in use yet) offers nothing. */
-export function watchForNewBuild(registration: ServiceWorkerRegistration): void {
+export function watchForNewBuild(registration: ServiceWorkerRegistration | undefined): void {
+  // A browser that blocks service workers may answer the registration with nothing.
+  if (registration === undefined) return;
   const sw = navigator.serviceWorker;
   if (registration.waiting !== null && sw.controller !== null) offer(registration.waiting);
   registration.addEventListener('updatefound', () => {

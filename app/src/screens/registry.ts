@@ -50,6 +50,7 @@ export const screens = {
   'my/jiaofeiList': () => import('./my/jiaofeiList.vue'),
   'my/dingdanList': () => import('./my/dingdanList.vue'),
   'my/dingdanDetail': () => import('./my/dingdanDetail.vue'),
+  'my/xiaoxiList': () => import('./my/xiaoxiList.vue'),
   'home/addetail': () => import('./home/addetail.vue'),
   'gongju/index': () => import('./gongju/index.vue'),
   'gongju/addetail': () => import('./gongju/addetail.vue'),
@@ -99,6 +100,8 @@ export interface PageParams {
   dingdanList: RecordsParams;
   /** one of the user's pay orders, by its order number */
   dingdanDetail: { titleNo: string };
+  /** the message centre */
+  xiaoxiList: RecordsParams;
   tianjiaka: { def: number };
   yongkaguanli: Record<string, never>;
   wukashenqing: Record<string, never>;

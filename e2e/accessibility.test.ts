@@ -175,6 +175,46 @@ describe('the standard mode', () => {
   });
 });
 
+describe('自助缴费', () => {
+  it('keeps its rows whole at 320 px and 200 % text, and every control, the ticks too, at 44 × 44 (60 × 60 in 长辈版)', async () => {
+    for (const [elder, phoneNumber] of [
+      [false, '13800000109'],
+      [true, '13800000110'],
+    ] as const) {
+      const { context, page } = await started(elder, { viewport: { width: 320, height: 640 } });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      await tapTile(page, '自助缴费');
+      const user = await fillLogin(h, page, phoneNumber);
+      await apiBind(h, user, '11010519491231002X', '赵淑芬', 1);
+      await page.reload();
+      await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '自助缴费' }).waitFor({ state: 'attached' });
+      await tapTile(page, '自助缴费');
+      const win = top(page, 'zizhujiaofei');
+      await win.locator('[data-recipe]').nth(2).waitFor();
+      await page.locator('[data-toast]').waitFor({ state: 'detached' });
+      const mode = elder ? '长辈版' : 'standard';
+      assert.deepEqual(await overflowingTexts(win), [], mode);
+      assert.deepEqual(await smallTargets(win, elder ? 60 : 44), [], mode);
+      const tick = await win.locator('[data-recipe] .tick').first().boundingBox();
+      assert.ok(tick !== null && tick.width >= (elder ? 60 : 44) && tick.height >= (elder ? 60 : 44), `${mode} tick ${String(tick?.width)}×${String(tick?.height)}`);
+      // the date and the amount never run into "查看明细", nor out of the row
+      for (const row of await win.locator('[data-recipe]').all()) {
+        const date = await row.locator('.date').boundingBox();
+        const fee = await row.locator('.fee').boundingBox();
+        const detail = await row.locator('.detail').boundingBox();
+        const box = await row.boundingBox();
+        assert.ok(date !== null && fee !== null && detail !== null && box !== null);
+        for (const b of [date, fee]) {
+          const apart = b.x + b.width <= detail.x + 1 || b.y + b.height <= detail.y + 1 || detail.y + detail.height <= b.y + 1;
+          assert.ok(apart && b.x + b.width <= box.x + box.width + 1, `${mode}: ${JSON.stringify(b)} meets 查看明细 ${JSON.stringify(detail)}`);
+        }
+      }
+      await context.close();
+    }
+  });
+});
+
 describe('focus', () => {
   it('goes to the heading after "暂不使用", reaches the content before the tab bar, and to each new registration list', async () => {
     const { context, page } = await started(false);

@@ -226,6 +226,8 @@ describe('login screen: the way back, names and focus', () => {
     await screen.getByPlaceholder('手机号').fill('13900001009');
     await screen.getByRole('button', { name: '获取验证码' }).click();
     await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '验证码');
+    // the field's row shows where the focus is
+    assert.equal(await screen.locator('.field-focus').getByPlaceholder('验证码').count(), 1);
     await page.keyboard.type(await smsCode(h, '13900001009'));
     await screen.getByRole('button', { name: '登陆' }).focus();
     await page.keyboard.press('Enter');

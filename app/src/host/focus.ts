@@ -63,6 +63,33 @@ export function focusTopHeading(): void {
   });
 }
 
+const FIELD_ROW = 'label, [data-field], .row, .amount, .field';
+
+function focusShown(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    // an engine without :focus-visible: every focus shows
+    return true;
+  }
+}
+
+/**
+ * A field whose own outline is off marks its row (`.field-focus`) while it has a visible focus;
+ * done here rather than with :has(), which the older engines the app runs on lack.
+ */
+export function markFocusedFieldRows(): void {
+  document.addEventListener('focusin', (e) => {
+    const el = e.target;
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) return;
+    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) return;
+    if (focusShown(el)) el.closest(FIELD_ROW)?.classList.add('field-focus');
+  });
+  document.addEventListener('focusout', (e) => {
+    if (e.target instanceof Element) e.target.closest('.field-focus')?.classList.remove('field-focus');
+  });
+}
+
 export function followWindowFocus(): void {
   watch(
     () => hostState.stack.map((w) => w.id),

@@ -30,6 +30,8 @@ export interface RecordsKind {
   yearShownAtStart: boolean;
   /** Sends the transaction for the year once the patient's id is known. */
   request(card: CardInfo, hospital: HospitalInfo, patientId: unknown, year: string, fn: (a: HisAnswer) => void, onFail: FailureCallback): void;
+  /** Called once a year's records are shown. */
+  loaded?: (hospital: HospitalInfo) => void;
   /** Progress texts of the record check and of the request; none when absent. */
   progress?: [check: string, request: string];
 }
@@ -45,6 +47,9 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
   const noData = ref(false);
   /** the hospital answered the chosen year with no record */
   const empty = ref(false);
+
+  /** the patient the shown records are of */
+  let patientId: unknown;
 
   const chosenYear = (): string => year.value || thisYear;
   const list = useListLoad(load);
@@ -64,6 +69,7 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
       h,
       (patient) => {
         if (!ticket.current()) return;
+        patientId = patient.PatientID;
         if (kind.progress !== undefined) showProgress({ title: '努力加载中...', text: kind.progress[1], modal: true });
         kind.request(
           c,
@@ -77,6 +83,7 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
             noData.value = !ok;
             empty.value = ok && records.value.length === 0;
             ticket.done();
+            kind.loaded?.(h);
           },
           ticket.fail,
         );
@@ -116,7 +123,10 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
     else void askForContext();
   }
 
-  return { year, records, noData, empty, list, start, pickYear };
+  /** The card, hospital and patient the shown records are of. */
+  const shown = () => ({ card, hospital, patientId });
+
+  return { year, records, noData, empty, list, start, pickYear, shown };
 }
 
 /** 3005: registrations of the year. */

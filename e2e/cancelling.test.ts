@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { demoHospitals } from '../server/src/his/hospitals.ts';
+import { api, apiBind, fillLogin, openApp, phone, type Session, tapTile, top, useHarness } from './harness.ts';
+
+/**
+ * 退号 as a patient does it: a same-day registration paid by WeChat (leaving the app for the
+ * channel's page and coming back), then cancelled from 挂号记录; the money goes back the way it came
+ * and the place comes back to the department. The harness's clock (07:30) is before the morning shift.
+ */
+
+const h = useHarness();
+
+const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
+if (H1 === undefined) throw new Error('no demo hospital H1');
+const CARD = '440306198001011231';
+const REGISTERED = '支付成功，您可以在挂号记录里查询挂号信息.';
+const DEPT = 'menzhenguahao_DepartmentConfirm';
+
+type Json = Record<string, unknown>;
+
+const entry = (page: Page, name: string, title: string): Locator =>
+  page
+    .locator(`[data-window="${name}"] [data-listcard] [data-entry]`)
+    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
+
+async function placesLeft(user: Session): Promise<number> {
+  const answer = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '3012', DepartmentCode1: 'D110' })) as { List: Json[] };
+  return Number(answer.List.find((d) => d.DepartmentID === 'D111')?.LimitCount);
+}
+
+async function stateOf(titleNo: string): Promise<string> {
+  return (await h.server.db.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow()).status;
+}
+
+describe('退号 from 挂号记录', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let user: Session;
+
+  before(async () => {
+    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
+    await openApp(page);
+    await tapTile(page, '用卡管理');
+    user = await fillLogin(h, page, '13900007751');
+    await apiBind(h, user, CARD, '陈志强', 1);
+    await page.reload();
+    await page.locator('[data-window="main"]').waitFor();
+  });
+  after(async () => {
+    await context.close();
+  });
+
+  it('pays a registration by WeChat, cancels it with the confirm, and the money and the place come back', async () => {
+    const places = await placesLeft(user);
+    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
+    await tapTile(page, '门诊挂号');
+    for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) await entry(page, 'menzhenguahao', title).click();
+    await top(page, DEPT).locator('[data-shift-row]', { hasText: '上午(08:00~12:00)' }).waitFor();
+    await top(page, DEPT).getByRole('button', { name: '立即支付' }).click();
+    const started = page.waitForRequest((r) => r.url().endsWith('/api/pay/start'));
+    await page.locator('[data-actionsheet]').getByText('微信').click();
+    const titleNo = String(((await started).postDataJSON() as Json).orderTitle);
+    await page.locator('[data-cashier]').waitFor();
+    await page.getByRole('button', { name: '确认支付' }).click();
+    const done = page.getByRole('dialog').filter({ hasText: REGISTERED });
+    await done.getByRole('button').click();
+    await page.locator(`[data-window="${DEPT}"]`).waitFor({ state: 'detached' });
+    assert.equal(await stateOf(titleNo), 'fulfilled');
+    assert.equal(await placesLeft(user), places - 1);
+    await page.reload();
+    await page.locator('[data-window="main"][data-top]').waitFor();
+
+    await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();
+    await page.locator('[data-frame="setting"] [data-row="挂号记录"] .caption').dispatchEvent('click');
+    const list = top(page, 'guahaoList');
+    await list.getByRole('button', { name: '退号' }).tap();
+    const ask = page.getByRole('dialog').filter({ hasText: '退号后挂号费' });
+    assert.equal((await ask.textContent())?.includes('退号后挂号费 ¥10.00 将原路退回微信，确定退号吗？'), true, await ask.textContent() ?? '');
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await list.getByText('已退号', { exact: true }).waitFor();
+    assert.equal(await list.getByRole('button', { name: '退号' }).count(), 0);
+    assert.equal(await placesLeft(user), places);
+
+    // Opened again, the hospital's record says so and offers nothing.
+    await list.getByRole('button', { name: '返回' }).tap();
+    await page.locator('[data-window="guahaoList"]').waitFor({ state: 'detached' });
+    await page.locator('[data-frame="setting"] [data-row="挂号记录"] .caption').dispatchEvent('click');
+    await top(page, 'guahaoList').getByText('已退号', { exact: true }).waitFor();
+    assert.equal(await top(page, 'guahaoList').getByRole('button', { name: '退号' }).count(), 0);
+    await top(page, 'guahaoList').getByRole('button', { name: '返回' }).tap();
+    await page.locator('[data-window="guahaoList"]').waitFor({ state: 'detached' });
+
+    // 我的订单 follows the refund to its end.
+    await page.locator('[data-frame="setting"] [data-row="我的订单"] [data-arrow]').tap();
+    await top(page, 'dingdanList').locator(`[data-order="${titleNo}"][data-state="refunded"]`).waitFor({ timeout: 15_000 });
+    const refunds = await h.server.db.selectFrom('pay_refund').select(['amount_fen', 'state']).where('title_no', '=', titleNo).execute();
+    assert.deepEqual(refunds, [{ amount_fen: 1000, state: 'success' }]);
+  });
+});

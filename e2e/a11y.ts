@@ -116,3 +116,13 @@ export function outgrownControls(scope: Locator): Promise<string[]> {
     return found;
   });
 }
+
+/** What the page lacks in structure around `scope`: one heading of its own and one `main` landmark. */
+export async function structureFaults(page: Page, scope: Locator): Promise<string[]> {
+  const found: string[] = [];
+  const headings = await scope.locator('h1').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility === 'visible').length);
+  if (headings !== 1) found.push(`${headings} headings`);
+  const mains = await page.locator('main, [role="main"]').evaluateAll((els) => els.filter((e) => e.closest('[inert]') === null).length);
+  if (mains !== 1) found.push(`${mains} main landmarks`);
+  return found;
+}

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { apiBind, fillLogin, openApp, phone, tapTile, top, useHarness } from './harness.ts';
 import { atH1, tour, type Stop } from './tour.ts';
-import { axeViolations, outgrownControls, overflowingTexts, smallTargets, smallTexts } from './a11y.ts';
+import { axeViolations, outgrownControls, overflowingTexts, smallTargets, smallTexts, structureFaults } from './a11y.ts';
 
 const h = useHarness();
 
@@ -132,9 +132,14 @@ describe('长辈版 layout', () => {
 });
 
 describe('the standard mode', () => {
-  it('breaks no WCAG 2.1 A/AA rule, contrast included, and its controls are 44 × 44 or more', async () => {
+  it('breaks no WCAG 2.1 A/AA rule, contrast included, its controls are 44 × 44 or more, and each screen has one heading and a main landmark', async () => {
     const { context, page } = await started(false);
-    const found = await faults(page, '13800000102', async (_stop, scope) => [...(await axeViolations(page)), ...(await smallTargets(scope, 44)).map((t) => `target ${t}`)]);
+    const found = await faults(page, '13800000102', async (stop, scope) => [
+      ...(await axeViolations(page)),
+      ...(await smallTargets(scope, 44)).map((t) => `target ${t}`),
+      // the cashier is the payment channel's own page
+      ...(stop === 'cashier' ? [] : await structureFaults(page, scope)),
+    ]);
     assert.deepEqual(found, {});
     await context.close();
   });

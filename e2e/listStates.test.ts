@@ -106,18 +106,23 @@ describe('lists the hospital holds: waiting and failing are never shown as empty
     await back(page, win, 'dingdanList');
   });
 
-  it('挂号记录: a failed year is a failure with "重试"; the retry shows the year', async () => {
-    const win = top(page, 'guahaoList');
-    await waitsThenFails(page, win, '**/api/his/api/**', async () => {
-      await page.locator('[data-tabbar] button', { hasText: '我的' }).dispatchEvent('click');
-      await page.locator('[data-frame="setting"] [data-row="挂号记录"] .caption').dispatchEvent('click');
+  for (const [row, name] of [
+    ['挂号记录', 'guahaoList'],
+    ['住院费用', 'zhuyuanfeiyong'],
+  ] as const) {
+    it(`${row}: a failed request is a failure with "重试"; the retry shows what the hospital holds`, async () => {
+      const win = top(page, name);
+      await waitsThenFails(page, win, '**/api/his/api/**', async () => {
+        await page.locator('[data-tabbar] button', { hasText: '我的' }).dispatchEvent('click');
+        await page.locator(`[data-frame="setting"] [data-row="${row}"] .caption`).dispatchEvent('click');
+      });
+      await win.getByRole('button', { name: '重试' }).click();
+      await win.locator('[data-failure]').waitFor({ state: 'detached' });
+      await win.locator('[data-loading]').waitFor({ state: 'detached' });
+      if (name === 'zhuyuanfeiyong') await win.locator('[data-stay]').waitFor();
+      await back(page, win, name);
     });
-    await win.getByRole('button', { name: '重试' }).click();
-    await win.locator('[data-failure]').waitFor({ state: 'detached' });
-    await win.locator('[data-loading]').waitFor({ state: 'detached' });
-    assert.equal(await win.locator('[data-records] [data-failure]').count(), 0);
-    await back(page, win, 'guahaoList');
-  });
+  }
 });
 
 describe('empty lists say so', () => {

@@ -86,6 +86,9 @@ export const ConfigSchema = Type.Object({
   smsSdkAppId: Type.String({ default: '' }),
   smsSignName: Type.String({ default: '' }),
   smsTemplateId: Type.String({ default: '' }),
+  /** Approved notice templates: tomorrow's appointment (its time, its hospital) and a doctor's 停诊 (the day, the doctor); empty: by message only. */
+  smsReminderTemplateId: Type.String({ default: '' }),
+  smsStopTemplateId: Type.String({ default: '' }),
   /** Address of the SMS API; empty: Tencent Cloud's own. */
   smsEndpoint: Type.String({ default: '' }),
   /** Public address of this server that the payment channels send their notices to; empty in demo mode: this server's own. */
@@ -173,6 +176,8 @@ const envNames: Record<keyof Config, string> = {
   smsSdkAppId: 'SMS_SDK_APP_ID',
   smsSignName: 'SMS_SIGN_NAME',
   smsTemplateId: 'SMS_TEMPLATE_ID',
+  smsReminderTemplateId: 'SMS_REMINDER_TEMPLATE_ID',
+  smsStopTemplateId: 'SMS_STOP_TEMPLATE_ID',
   smsEndpoint: 'SMS_ENDPOINT',
   payNotifyBaseUrl: 'PAY_NOTIFY_BASE_URL',
   appPublicUrl: 'APP_PUBLIC_URL',

@@ -1,5 +1,6 @@
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { Db } from '../db/index.ts';
+import { MESSAGE_KEEP_MS } from '../messages/messages.ts';
 
 /** Rows deleted per statement: on SQLite a statement holds the process, so each stays short. */
 const BATCH = 500;
@@ -7,15 +8,17 @@ const BATCH = 500;
 const CODE_KEEP_MS = 2 * 86_400_000;
 
 /**
- * Deletes, as of `now`, the sessions that have expired and the SMS codes past their limits'
- * windows, a batch at a time with a turn of the event loop between batches, so that requests are
- * served meanwhile. Answers how many rows went.
+ * Deletes, as of `now`, the sessions that have expired, the SMS codes past their limits'
+ * windows and the messages older than 180 days, a batch at a time with a turn of the event loop
+ * between batches, so that requests are served meanwhile. Answers how many rows went.
  */
 export async function purgeExpired(db: Db, now: number): Promise<number> {
   let total = 0;
   const batches = [
     () => db.deleteFrom('session').where('token_hash', 'in', db.selectFrom('session').select('token_hash').where('expires_at', '<=', now).limit(BATCH)).executeTakeFirst(),
     () => db.deleteFrom('sms_code').where('id', 'in', db.selectFrom('sms_code').select('id').where('created_at', '<=', now - CODE_KEEP_MS).limit(BATCH)).executeTakeFirst(),
+    // Patients' messages are kept 180 days.
+    () => db.deleteFrom('message').where('id', 'in', db.selectFrom('message').select('id').where('created_at', '<', now - MESSAGE_KEEP_MS).limit(BATCH)).executeTakeFirst(),
   ];
   for (const batch of batches) {
     for (;;) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../test-helper.ts';
-import { addMessage } from './messages.ts';
+import { purgeExpired } from '../auth/purge.ts';
+import { addMessage, MESSAGE_KEEP_MS } from './messages.ts';
 
 const base = { userId: 'u1', kind: 'refund' as const, title: '您有一笔退款已到账', text: '退款 12.00 元已原路退回。', screen: '#/dingdanList?titleNo=T1' };
 
@@ -32,5 +33,15 @@ describe('addMessage', () => {
     const now = app.clock.now();
     await expect(addMessage(app.db, { ...base, kind: 'other' as 'refund', now })).rejects.toThrow('unknown message kind');
     await expect(addMessage(app.db, { ...base, screen: 'https://elsewhere.example/', now })).rejects.toThrow('deep link');
+  });
+
+  it('is kept 180 days, then purged by the purge round', async () => {
+    const app = await testApp();
+    const now = app.clock.now();
+    for (const [title, at] of [['old', now - MESSAGE_KEEP_MS - 1], ['last day', now - MESSAGE_KEEP_MS], ['new', now]] as const) {
+      await addMessage(app.db, { ...base, title, now: at });
+    }
+    await purgeExpired(app.db, now);
+    expect((await app.db.selectFrom('message').select('title').orderBy('created_at').execute()).map((m) => m.title)).toEqual(['last day', 'new']);
   });
 });

@@ -13,6 +13,8 @@ import { runDueRefunds } from './refunds.ts';
 import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
 import { isDatabaseUnreachable } from '../db/errors.ts';
 import { purgeExpired } from '../auth/purge.ts';
+import { remindTomorrow } from '../messages/reminders.ts';
+import { noticeSenderOf, type NoticeSender } from '../messages/sms.ts';
 
 /** How soon the channel is asked again about an order on another return from its cashier. */
 const RETURN_ASK_GAP_MS = 5000;
@@ -38,6 +40,7 @@ export class PayService {
   /** whether this process has made the open offers of the last one due soon */
   private offersShortened = false;
   private readonly lanes: FulfilmentLanes;
+  private noticeSms: NoticeSender | undefined;
 
   constructor(
     private readonly db: Db,
@@ -114,8 +117,11 @@ export class PayService {
     if (now - this.billsLookedAt >= 60_000) {
       this.billsLookedAt = now;
       await this.compareBills(now);
-      // Expired sessions and old codes, in the same minute's look.
+      // Expired sessions, old codes and old messages, in the same minute's look.
       await purgeExpired(this.db, now);
+      // From 18:00 China time, tomorrow's appointments (each reminded once, whichever process gets there first).
+      this.noticeSms ??= noticeSenderOf(this.config, this.db);
+      await remindTomorrow({ db: this.db, now, sms: this.noticeSms, log: this.log });
     }
   }
 

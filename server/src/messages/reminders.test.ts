@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDb } from '../db/index.ts';
+import { parseInstant } from '../clock.ts';
+import { login, onPostgres, testApp } from '../test-helper.ts';
+import { remindTomorrow } from './reminders.ts';
+import type { NoticeSms } from './sms.ts';
+
+const KNOWN = '11010519491231002X';
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** An app whose database a second handle can open too (a file on SQLite), as another process would. */
+async function sharedApp(): Promise<FastifyInstance> {
+  if (onPostgres) return testApp();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reminders-'));
+  dirs.push(dir);
+  return testApp({ databaseUrl: path.join(dir, 'test.db') });
+}
+
+async function withCard(app: FastifyInstance, phone: string): Promise<string> {
+  const user = await login(app, phone);
+  await app.db
+    .insertInto('card')
+    .values({ id: `c${phone}`, user_id: user._id, card_no: KNOWN, card_type_id: '2', patientname: '赵淑芬', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', is_default: 1, exclusive_key: null, created_at: app.clock.now() })
+    .execute();
+  return user._id;
+}
+
+async function appointment(app: FastifyInstance, regFlow: string, date: string, cancelled = false, timeRange = '09:00-09:30'): Promise<void> {
+  await app.db
+    .insertInto('his_demo_appointment')
+    .values({ reg_flow: regFlow, jgdm: 'H1', patient_id: 'P1001', card_no: KNOWN, card_type_id: '2', in_code: 'Y1121', department_id: 'D112', doctor_id: 'Y1121', doctor_name: '王建国', reg_level_name: '专家', date, time_range: timeRange, reg_cost_fen: 0, created_at: app.clock.now(), cancelled_at: cancelled ? app.clock.now() : null })
+    .execute();
+}
+
+describe('the reminder round', () => {
+  it('from 18:00 China time reminds every user with a live appointment tomorrow, once, also with two processes at once', async () => {
+    const app = await sharedApp();
+    const [me, other] = [await withCard(app, '13800000001'), await withCard(app, '13800000002')];
+    await appointment(app, 'YYTOMORROW', '2027-03-11');
+    await appointment(app, 'YYLATER', '2027-03-12');
+    await appointment(app, 'YYCANCELLED', '2027-03-11', true, '10:00-10:30');
+    const sent: string[] = [];
+    const sms = (phone: string, notice: NoticeSms) => {
+      sent.push(`${phone} ${notice.text} ${notice.params.join(' ')}`);
+      return Promise.resolve();
+    };
+
+    expect(await remindTomorrow({ db: app.db, now: parseInstant('2027-03-10T17:59:59+08:00'), sms })).toBe(0);
+    const evening = parseInstant('2027-03-10T18:00:00+08:00');
+    const second = openDb({ databaseUrl: app.config.databaseUrl, dataDir: app.config.dataDir });
+    try {
+      const counts = await Promise.all(Array.from({ length: 6 }, (_, i) => remindTomorrow({ db: i % 2 === 0 ? app.db : second, now: evening + i, sms })));
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(2);
+    } finally {
+      await second.destroy();
+    }
+    const messages = await app.db.selectFrom('message').select(['user_id', 'kind', 'title', 'text', 'screen']).orderBy('user_id').execute();
+    expect(messages.map((m) => m.user_id).sort()).toEqual([me, other].sort());
+    for (const m of messages) {
+      expect(m).toMatchObject({ kind: 'reminder', title: '明日就诊提醒', screen: '#/yuyueList' });
+      expect(m.text).toContain('2027-03-11 09:00-09:30');
+      expect(m.text).toContain('王建国');
+    }
+    // one SMS per reminder, without the patient's name
+    expect(sent.map((s) => s.slice(0, 11)).sort()).toEqual(['13800000001', '13800000002']);
+    expect(sent.some((s) => s.includes('赵淑芬'))).toBe(false);
+    // the next evening's round does not remind again of what it told
+    expect(await remindTomorrow({ db: app.db, now: evening + 3_600_000, sms })).toBe(0);
+  });
+
+  it('keeps the message when the SMS does not go, and does not send it again', async () => {
+    const app = await testApp();
+    await withCard(app, '13800000001');
+    await appointment(app, 'YYTOMORROW', '2027-03-11');
+    let tries = 0;
+    const failing = () => {
+      tries++;
+      return Promise.reject(new Error('gateway down'));
+    };
+    const evening = parseInstant('2027-03-10T19:00:00+08:00');
+    expect(await remindTomorrow({ db: app.db, now: evening, sms: failing })).toBe(1);
+    expect(await remindTomorrow({ db: app.db, now: evening + 60_000, sms: failing })).toBe(0);
+    expect(tries).toBe(1);
+    expect(await app.db.selectFrom('message').select('kind').execute()).toEqual([{ kind: 'reminder' }]);
+  });
+});

@@ -1,0 +1,50 @@
+import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { newId } from '../auth/sms.ts';
+
+/** A notice by SMS: its approved template's kind, the template's parameters, and the text the demo outbox keeps. */
+export interface NoticeSms {
+  template: 'reminder' | 'stop';
+  params: string[];
+  text: string;
+}
+
+/** Sends a notice SMS; throws when it did not go out. */
+export type NoticeSender = (phoneNumber: string, notice: NoticeSms, now: number) => Promise<void>;
+
+/** A template's parameter as the gateway takes it: at most 12 characters. */
+const param = (p: string): string => p.slice(0, 12);
+
+/**
+ * Where notices by SMS go: the demo outbox in demo mode; out of it Tencent Cloud SMS with the
+ * template of each kind (SMS_REMINDER_TEMPLATE_ID, SMS_STOP_TEMPLATE_ID). A kind without its
+ * template is told by message only.
+ */
+export function noticeSenderOf(config: Config, db: Db): NoticeSender {
+  if (config.demo) {
+    return async (phoneNumber, notice, now) => {
+      await db.insertInto('sms_outbox').values({ id: newId(), phone_number: phoneNumber, code: '', text: notice.text, sent_at: now }).execute();
+    };
+  }
+  const templates = { reminder: config.smsReminderTemplateId, stop: config.smsStopTemplateId };
+  const u = config.smsEndpoint === '' ? undefined : new URL(config.smsEndpoint);
+  const client = new tencentSms.v20210111.Client({
+    credential: { secretId: config.smsSecretId, secretKey: config.smsSecretKey },
+    region: config.smsRegion,
+    profile: { httpProfile: { endpoint: u?.host ?? 'sms.tencentcloudapi.com', protocol: u === undefined ? 'https://' : `${u.protocol}//`, reqTimeout: 10 } },
+  });
+  return async (phoneNumber, notice) => {
+    const templateId = templates[notice.template];
+    if (templateId === '') return;
+    const answer = await client.SendSms({
+      PhoneNumberSet: [`+86${phoneNumber}`],
+      SmsSdkAppId: config.smsSdkAppId,
+      SignName: config.smsSignName,
+      TemplateId: templateId,
+      TemplateParamSet: notice.params.map(param),
+    });
+    const status = answer.SendStatusSet?.[0];
+    if (status?.Code !== 'Ok') throw new Error(`SMS gateway refused the notice: ${status?.Code ?? 'NoStatus'}`);
+  };
+}

@@ -173,7 +173,9 @@ describe('hospital rules and secrets', () => {
     expect(unseal(key, sealed)).toBe('{"appSecret":"s3cr3t"}');
     expect(() => unseal(secretsKey('22'.repeat(32)), sealed)).toThrow();
     const parts = sealed.split('.');
-    parts[3] = `${parts[3]?.slice(0, -2) ?? ''}AA`;
+    // Another first character always changes the first byte (the last ones may be padding bits).
+    const body = parts[3] ?? '';
+    parts[3] = `${body.startsWith('A') ? 'B' : 'A'}${body.slice(1)}`;
     expect(() => unseal(key, parts.join('.'))).toThrow();
     expect(() => secretsKey('short')).toThrow('HOSPITAL_SECRETS_KEY');
   });

@@ -6,8 +6,12 @@ import type { Plugin } from 'vite';
 export const KEPT_BUILDS = 3;
 /** The list of each kept build's files, in the published folder. */
 const BUILDS_FILE = '.builds.json';
-/** Written last: the page names this build's files only once they are all in place. */
-const PAGE = /^index\.html(\.br|\.gz)?$/;
+/**
+ * Written last, in this order: the page names this build's files only once they are all in place,
+ * and the service worker, which keeps the page it finds, comes after the page.
+ */
+const LAST = [/^index\.html\.(br|gz)$/, /^index\.html$/, /^sw\.js(\.br|\.gz)?$/];
+const isLast = (file: string): boolean => LAST.some((re) => re.test(file));
 
 function filesBelow(dir: string): string[] {
   return fs
@@ -26,20 +30,21 @@ function replaceFile(from: string, to: string): void {
 
 /**
  * Moves the build in `staging` into `target` beside the builds before it: every file but the page
- * first (hashed assets are new names; the others are replaced one by one), then the page, then the
- * files that no build of the last `KEPT_BUILDS` names any more are removed. A server serving
- * `target` all along serves an old page's assets or the new page's, never a page without its files.
+ * and the service worker first (hashed assets are new names; the others are replaced one by one),
+ * then the page and the service worker, then the assets that no build of the last `KEPT_BUILDS`
+ * names any more are removed. A server serving `target` all along serves an old page's assets or
+ * the new page's, never a page without its files.
  */
 export function publishBuild(staging: string, target: string): void {
   const files = filesBelow(staging).filter((f) => f !== BUILDS_FILE);
   fs.mkdirSync(target, { recursive: true });
-  for (const file of files.filter((f) => !PAGE.test(f))) {
+  for (const file of files.filter((f) => !isLast(f))) {
     const to = path.join(target, file);
     // A hashed asset of the same name is the same file.
     if (file.startsWith('assets/') && fs.existsSync(to)) continue;
     replaceFile(path.join(staging, file), to);
   }
-  for (const file of files.filter((f) => PAGE.test(f)).sort((a, b) => b.length - a.length)) replaceFile(path.join(staging, file), path.join(target, file));
+  for (const re of LAST) for (const file of files.filter((f) => re.test(f))) replaceFile(path.join(staging, file), path.join(target, file));
 
   const listFile = path.join(target, BUILDS_FILE);
   let builds: string[][] = [];

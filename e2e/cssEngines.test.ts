@@ -107,7 +107,10 @@ function findings(css: string): string[] {
 describe('the CSS the promised engines read', () => {
   it('ships no feature beyond Chrome 80 and Safari 15 that changes layout without its fallback', () => {
     if (!fs.existsSync(assets)) throw new Error('the app is not built: run `npm run build` first');
-    const files = fs.readdirSync(assets).filter((f) => f.endsWith('.css'));
+    // The folder keeps the last builds' files side by side (see app/build/publish.ts): the newest build's count.
+    const builds = path.join(assets, '..', '.builds.json');
+    const newest = fs.existsSync(builds) ? new Set((JSON.parse(fs.readFileSync(builds, 'utf8')) as string[][]).at(-1)) : undefined;
+    const files = fs.readdirSync(assets).filter((f) => f.endsWith('.css') && (newest === undefined || newest.has(`assets/${f}`)));
     assert.ok(files.length > 0);
     const found: Record<string, string[]> = {};
     for (const f of files) {

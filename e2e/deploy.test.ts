@@ -1,12 +1,12 @@
 // A new build published beside a running server: a page opened before it keeps its files, a fresh
-// browser starts on the new one. The first build is the run's; the second a real `vite build`
-// into the same folder, with another service-entries setting so that its files differ.
+// browser starts on the new one. The first build is the run's; the second is written the way the
+// build writes it (a staging folder published with publishBuild), its entry script under a new name.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { publishBuild } from '../app/build/publish.ts';
 import { openApp, phone, useHarness } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -20,6 +20,20 @@ after(() => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
+/** The next build in a staging folder: the same files, the entry script (and the page naming it) under a new hash. */
+function nextBuild(): string {
+  const staging = `${appDir}.next`;
+  fs.cpSync(appDir, staging, { recursive: true });
+  fs.rmSync(path.join(staging, '.builds.json'), { force: true });
+  const page = fs.readFileSync(path.join(staging, 'index.html'), 'utf8');
+  const entry = /src="\.\/assets\/(index-[^"]+)\.js"/.exec(page)?.[1];
+  assert.ok(entry !== undefined, 'the page names no entry script');
+  fs.copyFileSync(path.join(staging, 'assets', `${entry}.js`), path.join(staging, 'assets', `${entry}-next.js`));
+  fs.writeFileSync(path.join(staging, 'index.html'), page.replace(`./assets/${entry}.js`, `./assets/${entry}-next.js`));
+  for (const ext of ['.br', '.gz']) fs.rmSync(path.join(staging, `index.html${ext}`), { force: true });
+  return staging;
+}
+
 const h = useHarness({ config: { appDir } });
 
 /** The entry script and styles a page names. */
@@ -32,12 +46,11 @@ describe('a build published beside the running server', () => {
     try {
       await openApp(old.page);
       const oldFiles = await filesOf(old.page);
-      assert.ok(oldFiles.some((f) => f.includes('/assets/')));
+      assert.ok(oldFiles.some((f) => f.includes('/assets/')), `the page names no asset: ${oldFiles.join(', ')}`);
       const oldAssets = fs.readdirSync(path.join(appDir, 'assets'));
 
-      const built = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', appDir], { cwd: root, encoding: 'utf8', env: { ...process.env, SERVICE_ENTRIES: 'shown' } });
-      assert.equal(built.status, 0, built.stderr);
-      assert.ok(!fs.existsSync(`${appDir}.next`));
+      publishBuild(nextBuild(), appDir);
+      assert.ok(!fs.existsSync(`${appDir}.next`), 'the staging folder was left behind');
 
       // A fresh visitor, once the server has looked at the page again, gets the new build and starts.
       const fresh = await phone(h);
@@ -48,7 +61,7 @@ describe('a build published beside the running server', () => {
           await openApp(fresh.page);
           newFiles = await filesOf(fresh.page);
         }
-        assert.ok(newFiles.some((f) => !oldFiles.includes(f)));
+        assert.ok(newFiles.some((f) => !oldFiles.includes(f)), 'the fresh page names the old files');
         await fresh.page.locator('[data-window="main"]').waitFor({ state: 'attached' });
       } finally {
         await fresh.context.close();

@@ -40,8 +40,9 @@ export function publishBuild(staging: string, target: string): void {
   fs.mkdirSync(target, { recursive: true });
   for (const file of files.filter((f) => !isLast(f))) {
     const to = path.join(target, file);
-    // A hashed asset of the same name is the same file.
-    if (file.startsWith('assets/') && fs.existsSync(to)) continue;
+    // An asset already there with the same bytes stays as it is. (A plug-in that rewrites a file
+    // after it was named can leave a name over other bytes: then the new bytes go in.)
+    if (file.startsWith('assets/') && fs.existsSync(to) && fs.readFileSync(to).equals(fs.readFileSync(path.join(staging, file)))) continue;
     replaceFile(path.join(staging, file), to);
   }
   for (const re of LAST) for (const file of files.filter((f) => re.test(f))) replaceFile(path.join(staging, file), path.join(target, file));

@@ -86,7 +86,7 @@ export const ConfigSchema = Type.Object({
   smsSdkAppId: Type.String({ default: '' }),
   smsSignName: Type.String({ default: '' }),
   smsTemplateId: Type.String({ default: '' }),
-  /** Approved notice templates: tomorrow's appointment (its time, its hospital) and a doctor's 停诊 (the day, the doctor); empty: by message only. */
+  /** Approved notice templates: tomorrow's appointment (its time, its hospital) and a doctor's 停诊 (what was booked, the hospital's reason); empty: by message only. */
   smsReminderTemplateId: Type.String({ default: '' }),
   smsStopTemplateId: Type.String({ default: '' }),
   /** Address of the SMS API; empty: Tencent Cloud's own. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Executor } from '../pay/life.ts';
+import type { NoticeSms } from './sms.ts';
 
 /** What a message tells; the app marks each kind by its own sign. */
 export const MESSAGE_KINDS = ['payment', 'refund', 'cancel', 'stop', 'report', 'reminder'] as const;
@@ -20,6 +21,8 @@ export interface NewMessage {
   now: number;
   /** the event it tells (`reminder:{appointment}`): with one, the message is written at most once */
   eventKey?: string;
+  /** also by SMS, sent after the transaction by the background (`sendDueSms`), at most once */
+  sms?: NoticeSms;
 }
 
 /**
@@ -40,6 +43,9 @@ export async function addMessage(trx: Executor, m: NewMessage): Promise<string |
     event_key: m.eventKey ?? null,
     created_at: m.now,
     read_at: null,
+    sms_notice: m.sms === undefined ? null : JSON.stringify(m.sms),
+    // Only messages whose SMS waits have none, so the background finds them by the index alone.
+    sms_at: m.sms === undefined ? m.now : null,
   };
   if (m.eventKey === undefined) {
     await trx.insertInto('message').values(row).execute();

@@ -7,7 +7,8 @@ import { openDb } from '../db/index.ts';
 import { parseInstant } from '../clock.ts';
 import { login, onPostgres, testApp } from '../test-helper.ts';
 import { remindTomorrow } from './reminders.ts';
-import type { NoticeSms } from './sms.ts';
+import { sendDueSms, type NoticeSms } from './sms.ts';
+import { addMessage } from './messages.ts';
 
 const KNOWN = '11010519491231002X';
 const dirs: string[] = [];
@@ -89,5 +90,37 @@ describe('the reminder round', () => {
     expect(await remindTomorrow({ db: app.db, now: evening + 60_000, sms: failing })).toBe(0);
     expect(tries).toBe(1);
     expect(await app.db.selectFrom('message').select('kind').execute()).toEqual([{ kind: 'reminder' }]);
+  });
+});
+
+describe('messages that also go by SMS', () => {
+  it('sends each one once, also with two processes at once, and never one whose message has none', async () => {
+    const app = await sharedApp();
+    const [me, other] = [await login(app, '13800000001'), await login(app, '13800000002')];
+    const now = app.clock.now();
+    const stop = (text: string): NoticeSms => ({ template: 'stop', params: ['门诊挂号', '医生停诊'], text });
+    await addMessage(app.db, { userId: me._id, kind: 'stop', title: '医生停诊，挂号已取消', text: '…', screen: '#/guahaoList', now, sms: stop('甲') });
+    await addMessage(app.db, { userId: other._id, kind: 'stop', title: '医生停诊，挂号已取消', text: '…', screen: '#/guahaoList', now, sms: stop('乙') });
+    await addMessage(app.db, { userId: me._id, kind: 'refund', title: '您有一笔退款已到账', text: '…', screen: '#/dingdanList', now });
+    const sent: string[] = [];
+    let fail = true;
+    const send = (phone: string, notice: NoticeSms) => {
+      sent.push(`${phone} ${notice.text}`);
+      // the first send fails: it is not tried again
+      if (fail) {
+        fail = false;
+        return Promise.reject(new Error('gateway down'));
+      }
+      return Promise.resolve();
+    };
+    const second = openDb({ databaseUrl: app.config.databaseUrl, dataDir: app.config.dataDir });
+    try {
+      const claimed = await Promise.all(Array.from({ length: 6 }, (_, i) => sendDueSms(i % 2 === 0 ? app.db : second, now + i, send)));
+      expect(claimed.reduce((a, b) => a + b, 0)).toBe(2);
+    } finally {
+      await second.destroy();
+    }
+    expect(await sendDueSms(app.db, now + 60_000, send)).toBe(0);
+    expect(sent.sort()).toEqual(['13800000001 甲', '13800000002 乙']);
   });
 });

@@ -48,3 +48,33 @@ export function noticeSenderOf(config: Config, db: Db): NoticeSender {
     if (status?.Code !== 'Ok') throw new Error(`SMS gateway refused the notice: ${status?.Code ?? 'NoStatus'}`);
   };
 }
+
+/** Messages whose SMS waits to be claimed, per round. */
+const SMS_BATCH = 50;
+
+/**
+ * Sends the SMS of messages written with one: each claimed first by a conditional update, so that
+ * of several processes one sends it, and never again, whether it went or not. Answers how many it claimed.
+ */
+export async function sendDueSms(db: Db, now: number, send: NoticeSender, log?: { warn(fields: object, message: string): void }): Promise<number> {
+  const due = await db
+    .selectFrom('message as m')
+    .innerJoin('app_user as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'm.sms_notice', 'u.phone_number'])
+    .where('m.sms_at', 'is', null)
+    .orderBy('m.created_at')
+    .limit(SMS_BATCH)
+    .execute();
+  let claimed = 0;
+  for (const m of due) {
+    const took = await db.updateTable('message').set({ sms_at: now }).where('id', '=', m.id).where('sms_at', 'is', null).executeTakeFirst();
+    if (Number(took.numUpdatedRows) !== 1 || m.sms_notice === null) continue;
+    claimed++;
+    try {
+      await send(m.phone_number, JSON.parse(m.sms_notice) as NoticeSms, now);
+    } catch (error) {
+      log?.warn({ err: error, messageId: m.id }, 'notice SMS not sent');
+    }
+  }
+  return claimed;
+}

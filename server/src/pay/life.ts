@@ -197,6 +197,8 @@ export async function withdrawOrder(trx: Transaction<Database>, titleNo: string,
     text: by === 'stop' ? `${order.goods_title}：${reason}，您的挂号已由医院取消。${back}` : `${order.goods_title}已退号。${back}`,
     screen: screenOf('dingdanDetail', { titleNo }),
     now,
+    // 停诊 reaches the patient also where the app cannot.
+    ...(by === 'stop' ? { sms: { template: 'stop' as const, params: [order.goods_title, reason], text: `【云杉医伴】${order.goods_title}：${reason}，您的挂号已由医院取消。${back}` } } : {}),
   });
   if (payment === undefined || amountFen <= 0) return true;
   await queueRefund(trx, { titleNo, channel: payment.channel, tradeNo: payment.trade_no, amountFen, totalFen: payment.amount_fen, reason: `${reason}，退款`, now });

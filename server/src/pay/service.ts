@@ -14,7 +14,7 @@ import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
 import { isDatabaseUnreachable } from '../db/errors.ts';
 import { purgeExpired } from '../auth/purge.ts';
 import { remindTomorrow } from '../messages/reminders.ts';
-import { noticeSenderOf, type NoticeSender } from '../messages/sms.ts';
+import { noticeSenderOf, sendDueSms, type NoticeSender } from '../messages/sms.ts';
 
 /** How soon the channel is asked again about an order on another return from its cashier. */
 const RETURN_ASK_GAP_MS = 5000;
@@ -122,6 +122,7 @@ export class PayService {
       // From 18:00 China time, tomorrow's appointments (each reminded once, whichever process gets there first).
       this.noticeSms ??= noticeSenderOf(this.config, this.db);
       await remindTomorrow({ db: this.db, now, sms: this.noticeSms, log: this.log });
+      await sendDueSms(this.db, now, this.noticeSms, this.log);
     }
   }
 

@@ -36,9 +36,18 @@ function nextBuild(): string {
 
 const h = useHarness({ config: { appDir } });
 
-/** The entry script and styles a page names. */
+/**
+ * The entry script and styles the page itself names. Tags the running app adds later (preloads of
+ * lazy screens) are left out: they come and go with timing, not with the build.
+ */
 const filesOf = (page: import('playwright-core').Page): Promise<string[]> =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"], link[rel="modulepreload"]')].map((e) => new URL(e instanceof HTMLScriptElement ? e.src : e.href).pathname));
+  page.evaluate(async () => {
+    const html = await (await fetch(location.href, { cache: 'no-store' })).text();
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    return [...doc.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"], link[rel="modulepreload"]')]
+      .map((e) => new URL(e.getAttribute(e instanceof HTMLScriptElement ? 'src' : 'href') ?? '', location.href).pathname)
+      .sort();
+  });
 
 describe('a build published beside the running server', () => {
   it('leaves an open page its files and starts a fresh browser on the new build', async () => {
@@ -47,7 +56,9 @@ describe('a build published beside the running server', () => {
       await openApp(old.page);
       const oldFiles = await filesOf(old.page);
       assert.ok(oldFiles.some((f) => f.includes('/assets/')), `the page names no asset: ${oldFiles.join(', ')}`);
-      const oldAssets = fs.readdirSync(path.join(appDir, 'assets'));
+      // The files of the build the open page runs (the folder may also hold older builds' files).
+      const builds = JSON.parse(fs.readFileSync(path.join(appDir, '.builds.json'), 'utf8')) as string[][];
+      const oldAssets = (builds.at(-1) ?? []).filter((f) => f.startsWith('assets/')).map((f) => f.slice('assets/'.length));
 
       publishBuild(nextBuild(), appDir);
       assert.ok(!fs.existsSync(`${appDir}.next`), 'the staging folder was left behind');

@@ -134,9 +134,12 @@ async function pickerFromCardRow(page: Page): Promise<void> {
 async function openPickerWithoutSession(page: Page): Promise<void> {
   const appDir = process.env.E2E_APP_DIR ?? path.resolve(import.meta.dirname, '..', 'dist', 'app');
   const assets = path.join(appDir, 'assets');
+  // The folder keeps the last builds' files side by side (see app/build/publish.ts): the newest build's are the running app's.
+  const builds = path.join(appDir, '.builds.json');
+  const newest = fs.existsSync(builds) ? new Set((JSON.parse(fs.readFileSync(builds, 'utf8')) as string[][]).at(-1)) : undefined;
   const chunk = fs
     .readdirSync(assets)
-    .filter((f) => f.endsWith('.js'))
+    .filter((f) => f.endsWith('.js') && (newest === undefined || newest.has(`assets/${f}`)))
     .map((f) => fs.readFileSync(path.join(assets, f), 'utf8'))
     .find((text) => text.includes('未绑卡，点击绑卡'));
   const local = chunk === undefined ? undefined : /([\w$]+)\([`'"]tianjiaka[`'"],\{pageParam/.exec(chunk)?.[1];

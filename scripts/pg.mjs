@@ -142,7 +142,9 @@ export async function startPgbouncer(upstreamUrl) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-bouncer-'));
   const port = await freePort();
   const user = decodeURIComponent(upstream.username || 'postgres');
-  fs.writeFileSync(path.join(dir, 'users.txt'), `"${user}" ""\n`);
+  // The pooler logs in to the server with this password (the clients it trusts need none).
+  const password = decodeURIComponent(upstream.password).replace(/"/g, '""');
+  fs.writeFileSync(path.join(dir, 'users.txt'), `"${user.replace(/"/g, '""')}" "${password}"\n`, { mode: 0o600 });
   fs.writeFileSync(
     path.join(dir, 'pgbouncer.ini'),
     [

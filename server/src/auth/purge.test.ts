@@ -38,8 +38,8 @@ describe('the purge of expired sessions and old codes', () => {
   });
 
   // SQLite runs in the serving process: a long statement there holds every request. A shared
-  // machine can stall any process now and then, so the round is measured three times and the
-  // quietest of its longest stalls is what counts.
+  // machine can stall any process now and then, so the round is measured three times, each beside
+  // an idle wait as long as the round on the same loop; the quietest difference is what counts.
   it.skipIf(onPostgres)('holds the event loop no more than a few milliseconds at 100,000 receipts and 20,000 expired sessions', { timeout: 120_000 }, async () => {
     // The background rounds stay still: this test runs the round's work itself.
     const app = await testApp({ payPollMs: 0 });
@@ -61,14 +61,21 @@ describe('the purge of expired sessions and old codes', () => {
         }
       });
       const delay = monitorEventLoopDelay({ resolution: 1 });
+      const started = performance.now();
       delay.enable();
       const { differences } = await billDifferences(app.db, channel, chinaDay(now - DAY));
       const purged = await purgeExpired(app.db, now);
+      // The histogram's timer fires only once the loop turns: let it, or the last stall goes unseen.
+      await new Promise((resolve) => setTimeout(resolve, 5));
       delay.disable();
       // The day's thousand receipts were read (each missing from the empty bill), not the 100,000.
       expect(differences).toHaveLength(1000);
       expect(purged).toBe(20_000);
-      stalls.push(delay.max / 1e6);
+      const idle = monitorEventLoopDelay({ resolution: 1 });
+      idle.enable();
+      await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
+      idle.disable();
+      stalls.push((delay.max - idle.max) / 1e6);
     }
     expect(Math.min(...stalls)).toBeLessThan(10);
     // By the index on the channel's day, not by a scan of every receipt.

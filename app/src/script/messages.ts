@@ -1,4 +1,5 @@
-import { openWin } from '../host/windows.ts';
+import { readLink } from '../screens/links.ts';
+import { openLink } from '../screens/deepLink.ts';
 import { quietPost } from './service.ts';
 
 /** One of the user's messages as the server lists it. */
@@ -17,21 +18,11 @@ export interface MessageItem {
 /** Sent with the new unread count whenever messages are read. */
 export const UNREAD_EVENT = 'messagesUnread';
 
-const WINDOW = /^[A-Za-z][\w-]{0,63}$/;
-
-/** The window and page parameters of a message's screen; undefined for anything but `#/{window}?{params}`. */
-export function screenTarget(screen: string): { win: string; params: Record<string, string> } | undefined {
-  if (!screen.startsWith('#/')) return undefined;
-  const [win = '', query = ''] = screen.slice(2).split('?', 2);
-  if (!WINDOW.test(win)) return undefined;
-  return { win, params: Object.fromEntries(new URLSearchParams(query)) };
-}
-
-/** Opens a message's screen over the others; false when it names none the app can open. */
+/** Opens a message's screen, its deep link, as a link to the app would; false when it holds none. */
 export function openScreen(screen: string): boolean {
-  const target = screenTarget(screen);
-  if (target === undefined) return false;
-  openWin(target.win, { pageParam: target.params });
+  const request = readLink(screen);
+  if (request.kind === 'none') return false;
+  void openLink(request);
   return true;
 }
 

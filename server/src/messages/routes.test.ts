@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { authed, errorMsg, login, testApp } from '../test-helper.ts';
 import { addMessage } from './messages.ts';
 import { MESSAGE_PAGE } from './routes.ts';
+import { chinaDay } from '../chinaTime.ts';
 
 type Session = Awaited<ReturnType<typeof login>>;
 
@@ -65,5 +66,38 @@ describe('message routes', () => {
       expect([url, res.statusCode]).toEqual([url, 400]);
       expect(errorMsg(res)).toMatch(/[\u4e00-\u9fa5]/);
     }
+  });
+});
+
+describe('a new report at the demo hospital', () => {
+  it('is told to every holder of the card, opening the report, and a card the hospital does not know is refused', async () => {
+    const app = await testApp();
+    const [me, other, stranger] = [await login(app, '13800000001'), await login(app, '13800000002'), await login(app, '13800000003')];
+    for (const u of [me, other]) {
+      const bound = await app.inject({
+        method: 'POST',
+        url: '/api/user/bindCard',
+        headers: authed(u.token),
+        payload: { patientname: '赵淑芬', idcardno: '11010519491231002X', mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: u._id, default: 0, CardNo: '11010519491231002X', CardTypeID: '2' },
+      });
+      expect(bound.statusCode).toBe(200);
+    }
+    const res = await app.inject({ method: 'POST', url: '/api/dev/report', payload: { jgdm: 'H1', cardNo: '11010519491231002X' } });
+    const { reportId, told } = res.json<{ reportId: string; told: number }>();
+    expect(told).toBe(2);
+    for (const u of [me, other]) {
+      const page = (await post(app, u, 'messages')).json<{ messages: { kind: string; screen: string }[] }>();
+      expect(page.messages).toMatchObject([{ kind: 'report', screen: `#/jianyanchaxunDetail?report=${reportId}` }]);
+    }
+    expect((await post(app, stranger, 'messageCount')).json()).toEqual({ unread: 0 });
+    // the report is the hospital's now: listed, and its detail answers
+    const day = chinaDay(app.clock.now());
+    await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(me.token), payload: { TransCode: '1002', CardNo: '11010519491231002X', CardTypeID: '2' } });
+    const listed = await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(me.token), payload: { TransCode: '6001', CardNo: '11010519491231002X', CardTypeID: '2', PatientID: 'P1001', StartDate: day, EndDate: day } });
+    expect(listed.body).toContain(reportId);
+    const detail = await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(me.token), payload: { TransCode: '6002', outReportID: reportId } });
+    expect(detail.body).toContain('血红蛋白');
+    const unknown = await app.inject({ method: 'POST', url: '/api/dev/report', payload: { jgdm: 'H1', cardNo: '000' } });
+    expect([unknown.statusCode, errorMsg(unknown)]).toEqual([400, '该医院没有此卡的患者']);
   });
 });

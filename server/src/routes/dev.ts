@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { BadRequest } from '../errors.ts';
+import { publishDemoReport } from '../messages/demoReport.ts';
 
 export const OutboxMessage = Type.Object({
   phoneNumber: Type.String(),
@@ -31,6 +33,17 @@ export const devRoutes: FastifyPluginAsync = async (base) => {
       // PostgreSQL hands bigint columns back as text.
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion
       return rows.map((r) => ({ phoneNumber: r.phone_number, code: r.code, text: r.text, sentAt: Number(r.sent_at) }));
+    },
+  );
+
+  // The demo hospital publishes a new laboratory report for a card's patient; its holders get a message.
+  app.post(
+    '/dev/report',
+    { bodyLimit: 1024, schema: { body: Type.Object({ jgdm: Type.String({ pattern: '^[A-Za-z0-9]{1,16}$' }), cardNo: Type.String({ minLength: 1, maxLength: 32 }) }, { additionalProperties: false }) } },
+    async (request) => {
+      const published = await publishDemoReport(app.db, request.body.jgdm, request.body.cardNo, app.clock.now());
+      if (published === undefined) throw new BadRequest('该医院没有此卡的患者');
+      return published;
     },
   );
 };

@@ -3,6 +3,8 @@
 // (/api) and content pictures (/images) always go to the network: personal answers are never
 // stored here.
 /* global self, caches, fetch, URL, Request, Response */
+// A push carries a message's title and the screen it opens; nothing else. The details are
+// fetched by that screen after the tap, behind the session.
 
 const VERSION = '__VERSION__';
 const FILES = __FILES__;
@@ -54,5 +56,43 @@ self.addEventListener('fetch', (event) => {
       .open(CACHE)
       .then((cache) => cache.match(request, { ignoreSearch: true }))
       .then((kept) => kept ?? fetch(request)),
+  );
+});
+
+/** Only a deep link of the app (`#/window?…`) is opened; anything else opens the message centre. */
+const screenOf = (value) => (typeof value === 'string' && /^#\/[A-Za-z0-9_]{1,64}(\?[^#\s]{0,400})?$/.test(value) ? value : '#/xiaoxiList');
+
+self.addEventListener('push', (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = {};
+  }
+  const title = typeof data.title === 'string' && data.title !== '' ? data.title.slice(0, 100) : '您有一条新消息';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: '点击查看详情',
+      icon: new URL('icons/icon-192.png', scope()).href,
+      tag: screenOf(data.screen),
+      data: { screen: screenOf(data.screen) },
+    }),
+  );
+});
+
+// A tap opens the message's screen: in an open window of the app when there is one, else a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const screen = screenOf(event.notification.data && event.notification.data.screen);
+  const base = scope();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
+      const open = clients.find((c) => c.url.startsWith(base.href));
+      if (open !== undefined) {
+        open.postMessage({ openScreen: screen });
+        return open.focus();
+      }
+      return self.clients.openWindow(new URL(screen, base).href);
+    }),
   );
 });

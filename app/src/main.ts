@@ -10,6 +10,7 @@ import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
 import { takeReturnMark, watchPaymentReturns } from './host/plugins/payment/web.ts';
 import { openLink, takeLink } from './screens/deepLink.ts';
+import { startPush } from './host/push.ts';
 
 async function boot(): Promise<void> {
   markMissingFlexGap();
@@ -31,6 +32,9 @@ async function boot(): Promise<void> {
   void openLink(link);
   // A link given to the running app (a notification's tap focuses it and changes its address).
   window.addEventListener('hashchange', () => void openLink(takeLink()));
+  startPush((screen) => {
+    location.hash = screen;
+  });
 }
 
 /**

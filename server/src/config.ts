@@ -47,6 +47,14 @@ export const ConfigSchema = Type.Object({
   hisMaxAnswerBytes: Type.Integer({ minimum: 1024, default: 2_097_152 }),
   /** Merchant secret of the demo payment accounts (never sent to the app). */
   merchantSecret: Type.String({ default: 'demo-merchant-secret-change-me' }),
+  /** Web Push (VAPID): the key pair as web-push makes them (base64url) and the contact (mailto: or https:). Demo mode makes a pair into the data folder; out of demo mode push is off until all three are set. */
+  vapidPublicKey: Type.String({ default: '' }),
+  vapidPrivateKey: Type.String({ default: '' }),
+  vapidSubject: Type.String({ default: '' }),
+  /** Hosts of the push services a subscription may name (comma-separated); demo mode also takes http on this machine (127.0.0.1, localhost). */
+  pushHosts: Type.String({ default: 'fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.notify.windows.com' }),
+  /** How often new messages are looked at to be pushed, ms; 0 turns pushing off (tests call its round). */
+  pushPollMs: Type.Integer({ minimum: 0, default: 2000 }),
   /** How often the payment notices and the fulfilment of paid orders are looked at, ms; 0 turns both off. */
   payPollMs: Type.Integer({ minimum: 0, default: 1000 }),
   /** How long a process holds a background row (a paid order for its hospital, a refund) it claimed, ms; another may take it over after. */
@@ -155,6 +163,11 @@ const envNames: Record<keyof Config, string> = {
   hisDemoTimeOfDay: 'HIS_DEMO_TIME_OF_DAY',
   hisMaxAnswerBytes: 'HIS_MAX_ANSWER_BYTES',
   merchantSecret: 'MERCHANT_SECRET',
+  vapidPublicKey: 'VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'VAPID_PRIVATE_KEY',
+  vapidSubject: 'VAPID_SUBJECT',
+  pushHosts: 'PUSH_HOSTS',
+  pushPollMs: 'PUSH_POLL_MS',
   payPollMs: 'PAY_POLL_MS',
   payLeaseMs: 'PAY_LEASE_MS',
   workers: 'WORKERS',
@@ -284,4 +297,12 @@ export function missingServiceSettings(config: Config, enabledChannels: readonly
   if (enabledChannels.length > 0) keys.push('payNotifyBaseUrl', 'appPublicUrl');
   keys.push(...smsKeys, 'metricsToken');
   return keys.filter((key) => config[key] === '').map((key) => envNames[key]);
+}
+
+const vapidKeys = ['vapidPublicKey', 'vapidPrivateKey', 'vapidSubject'] as const;
+
+/** Out of demo mode: push is on once any VAPID setting is given, and then needs all three; the ones missing, by their names. */
+export function missingPushSettings(config: Config): string[] {
+  if (config.demo || vapidKeys.every((key) => config[key] === '')) return [];
+  return vapidKeys.filter((key) => config[key] === '').map((key) => envNames[key]);
 }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { clockOf, demoKeysInUse, demoSettingsInUse, loadConfig, missingServiceSettings, type Config } from './config.ts';
+import { ensureDemoVapid } from './push/push.ts';
+import { clockOf, demoKeysInUse, demoSettingsInUse, loadConfig, missingPushSettings, missingServiceSettings, type Config } from './config.ts';
 import type { Clock } from './clock.ts';
 import { buildApp } from './app.ts';
 import { isPostgresUrl, openDb } from './db/index.ts';
@@ -55,6 +56,7 @@ async function prepare(config: Config, clock: Clock): Promise<void> {
     await migrateToLatest(db);
     await seed(db, clock.now(), { demo: config.demo });
     if (config.demo) await ensureDemoOperator(db, config, clock.now());
+    ensureDemoVapid(config);
   } catch (error) {
     await db?.destroy();
     fail(`Database set-up failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -147,6 +149,8 @@ async function main(): Promise<void> {
   if (demoOnly.length > 0) fail(`Demo mode is off but ${demoOnly.join(' and ')} is set: it serves the demo only; unset it.`);
   const demoKeys = demoKeysInUse(config);
   if (demoKeys.length > 0) fail(`Demo mode is off but ${demoKeys.join(' and ')} still hold the built-in demo value: set your own.`);
+  const push = missingPushSettings(config);
+  if (push.length > 0) fail(`Web Push is half set up: set ${push.join(', ')} too, or none of the VAPID settings to run without push.`);
   if (config.workers > 1 && !isPostgresUrl(config.databaseUrl)) {
     fail(`WORKERS=${config.workers} needs PostgreSQL (DATABASE_URL=postgres://…): over SQLite the server runs as one process.`);
   }

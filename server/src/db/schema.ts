@@ -43,6 +43,7 @@ import type { PayManualRefundTable } from './payManualRefund.ts';
 import type { PayCancelTable } from './payCancel.ts';
 import type { PayNoticeTable } from './payNotice.ts';
 import type { MessageTable } from './message.ts';
+import type { PushSentTable, PushSubscriptionTable } from './push.ts';
 import type { HisDemoPaidTable } from './hisDemoPaid.ts';
 import type { HisDemoRechargeTable } from './hisDemoRecharge.ts';
 import type { HisDemoRecipeTable } from './hisDemoRecipe.ts';
@@ -106,6 +107,8 @@ export interface Database {
   pay_cancel: PayCancelTable;
   pay_notice: PayNoticeTable;
   message: MessageTable;
+  push_subscription: PushSubscriptionTable;
+  push_sent: PushSentTable;
   pay_bill_difference: PayBillDifferenceTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;

@@ -11,6 +11,7 @@ import { triageRoutes } from './triage.ts';
 import { payRoutes } from './pay.ts';
 import { libraryRoutes } from './library.ts';
 import { messageRoutes } from '../messages/routes.ts';
+import { pushRoutes } from '../push/routes.ts';
 
 /** Every route family, registered under /api in this order. */
-export const routes: FastifyPluginAsync[] = [userRoutes, commonRoutes, hisRoutes, devRoutes, advertisingRoutes, drugsRoutes, chatRoutes, updateRoutes, triageRoutes, payRoutes, libraryRoutes, messageRoutes];
+export const routes: FastifyPluginAsync[] = [userRoutes, commonRoutes, hisRoutes, devRoutes, advertisingRoutes, drugsRoutes, chatRoutes, updateRoutes, triageRoutes, payRoutes, libraryRoutes, messageRoutes, pushRoutes];

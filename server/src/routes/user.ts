@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createSession, revokeToken } from '../auth/sessions.ts';
+import { dropSessionSubscriptions } from '../push/routes.ts';
 import { tokenOf, userOf } from '../auth/guard.ts';
 import { consumeCode, newId, sendCode, smsGatewayOf } from '../auth/sms.ts';
 import { takeRateSlot } from '../auth/rateLimit.ts';
@@ -87,6 +88,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
 
   // Best-effort logout from the app: the token dies here.
   app.post('/user/logout', { bodyLimit: 1024 }, async (request) => {
+    await dropSessionSubscriptions(app.db, tokenOf(request));
     await revokeToken(app.db, tokenOf(request));
     return { rslt: true };
   });

@@ -27,6 +27,7 @@ import * as m120 from './120_purge_and_bill_days.ts';
 import * as m130 from './130_cancellations.ts';
 import * as m140 from './140_messages.ts';
 import * as m141 from './141_message_sms.ts';
+import * as m145 from './145_push.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '130_cancellations': m130,
   '140_messages': m140,
   '141_message_sms': m141,
+  '145_push': m145,
 };

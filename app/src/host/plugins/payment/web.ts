@@ -4,6 +4,7 @@ import { getPrefs, prefsWritten, setPrefs } from '../../prefs.ts';
 import { closeWin, findWindow, hostState, loaderOf, openWin, topWindow, type Owner, type WinEntry } from '../../windows.ts';
 import { currentOwner, isOpen, runAs } from '../../owner.ts';
 import { rootUrl } from '../../../settings.ts';
+import { offerPush } from '../../push.ts';
 import type { PaymentPlugin, PaymentResult, PayRequest, PayReturnNote } from './definitions.ts';
 
 function token(): string {
@@ -236,6 +237,7 @@ export async function resumePayment(): Promise<void> {
     runAs(owner ?? topWindow(), () => {
       fn({ code: 'SUCCESS', msg: '', err: null }, null);
     });
+    void offerPush();
     return;
   }
   if (answer.state !== 'created' || owner === undefined) {

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { ScreenHost } from '../../../host/screen.ts';
 import { alert, toast } from '../../../host/dialogs.ts';
+import { offerPush } from '../../../host/push.ts';
 import { listCardFor } from '../../../host/plugins/listCard/web.ts';
 import { shownTop } from '../../../host/layout.ts';
 import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
@@ -81,6 +82,7 @@ export function useAppointment(host: ScreenHost, withDoctor: boolean) {
         void alert({ title: '提示', msg: '预约成功，您可以在预约记录里查询预约信息.' }).then(() => {
           host.close();
         });
+        void offerPush();
       });
     });
   }

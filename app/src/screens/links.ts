@@ -70,6 +70,7 @@ export const links = {
   zyfeiyonglist: gated('my/zhuyuanfeiyong', 'zhuyuanfeiyong'),
   zyfeiyongdetail: gated('my/zhuyuanfeiyong', 'zhuyuanfeiyong'),
   dingdanList: gated('my/dingdanList'),
+  xiaoxiList: gated('my/xiaoxiList'),
   dingdanDetail: { screen: 'my/dingdanDetail', login: true, query: { titleNo: ID } },
   adDetail: open('main'),
   addetail: open('main'),

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
 import { addMessage } from '../messages/messages.ts';
 import { authed, errorMsg, login, testApp } from '../test-helper.ts';
+import { loadConfig, missingPushSettings } from '../config.ts';
 import { endpointAllowed } from './push.ts';
 import { pushServiceOf } from './routes.ts';
 
@@ -145,5 +146,13 @@ describe('web push', () => {
     ['http://192.168.1.2/x', true, false],
   ])('endpoint %s in demo=%s allowed: %s', (endpoint, demo, allowed) => {
     expect(endpointAllowed(endpoint, { demo, pushHosts: 'fcm.googleapis.com,*.notify.windows.com' })).toBe(allowed);
+  });
+
+  it.each([
+    [{}, []],
+    [{ VAPID_PUBLIC_KEY: 'k' }, ['VAPID_PRIVATE_KEY', 'VAPID_SUBJECT']],
+    [{ VAPID_PUBLIC_KEY: 'k', VAPID_PRIVATE_KEY: 'p', VAPID_SUBJECT: 'mailto:a@b.c' }, []],
+  ])('out of demo mode, VAPID settings %o lack %o', (env, missing) => {
+    expect(missingPushSettings(loadConfig({ DEMO: 'false', ...env }))).toEqual(missing);
   });
 });

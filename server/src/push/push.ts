@@ -171,7 +171,7 @@ export class PushService {
       const answer = await fetch(details.endpoint, {
         method: 'POST',
         headers: details.headers as Record<string, string>,
-        body: details.body === null ? undefined : new Uint8Array(details.body),
+        body: new Uint8Array(details.body),
         redirect: 'error',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });

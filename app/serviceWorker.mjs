@@ -80,19 +80,22 @@ self.addEventListener('push', (event) => {
   );
 });
 
-// A tap opens the message's screen: in an open window of the app when there is one, else a new one.
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const screen = screenOf(event.notification.data && event.notification.data.screen);
+/** A tap opens the message's screen: in an open window of the app when there is one, else a new one. */
+self.openTapped = (notification) => {
+  notification.close();
+  const screen = screenOf(notification.data && notification.data.screen);
   const base = scope();
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
-      const open = clients.find((c) => c.url.startsWith(base.href));
-      if (open !== undefined) {
-        open.postMessage({ openScreen: screen });
-        return open.focus();
-      }
-      return self.clients.openWindow(new URL(screen, base).href);
-    }),
-  );
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
+    const open = clients.find((c) => c.url.startsWith(base.href));
+    if (open !== undefined) {
+      open.postMessage({ openScreen: screen });
+      // Focus is the browser's to allow (a tap does); the screen opens either way.
+      return open.focus().catch(() => open);
+    }
+    return self.clients.openWindow(new URL(screen, base).href);
+  });
+};
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(self.openTapped(event.notification));
 });

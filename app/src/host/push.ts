@@ -73,7 +73,8 @@ function quiet(): Promise<void> {
 
 /** After a payment or a booking went through: the one offer of notifications, with why. */
 export async function offerPush(): Promise<void> {
-  if (!supported() || Notification.permission !== 'default' || getPrefs(ASKED) !== '') return;
+  // Only the app its service worker runs (the installed one) can show pushes.
+  if (!supported() || navigator.serviceWorker.controller === null || Notification.permission !== 'default' || getPrefs(ASKED) !== '') return;
   setPrefs(ASKED, '1');
   await quiet();
   const pressed = await confirm({ title: '开启消息通知', msg: PUSH_WHY, buttons: ['暂不开启', '开启'] });

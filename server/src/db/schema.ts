@@ -24,6 +24,7 @@ import type { HisDemoShiftTable } from './hisDemoShift.ts';
 import type { HisDemoSlotTable } from './hisDemoSlot.ts';
 import type { HisDemoHoldTable } from './hisDemoHold.ts';
 import type { HisDemoRegistrationTable } from './hisDemoRegistration.ts';
+import type { HisDemoStopTable } from './hisDemoStop.ts';
 import type { HisDemoAppointmentTable } from './hisDemoAppointment.ts';
 import type { AdvertTable } from './advert.ts';
 import type { ArticleTable } from './article.ts';
@@ -88,6 +89,7 @@ export interface Database {
   his_demo_slot: HisDemoSlotTable;
   his_demo_hold: HisDemoHoldTable;
   his_demo_registration: HisDemoRegistrationTable;
+  his_demo_stop: HisDemoStopTable;
   his_demo_appointment: HisDemoAppointmentTable;
   content_advert: AdvertTable;
   content_article: ArticleTable;

@@ -76,6 +76,8 @@ export const transactions: Readonly<Record<string, TransactionRule>> = {
   // 退号: sent by the server for a paid registration it carried (the order's `titleNo` with it).
   '3010': { road: 'payOrder', takes: [...CARD, 'PatientID', 'RegFlow', 'titleNo'], card: 'required', fields: [patient()] },
   '3011': { road: 'gateway', takes: [...CARD, 'PatientID', 'RegFlow'], card: 'required', fields: [patient()], offered: 'appointment' },
+  // 停诊: the sessions a hospital stopped, read by the server only.
+  '3014': { road: 'payOrder', takes: ['StartDate', 'EndDate'] },
   '3005': { road: 'gateway', takes: [...CARD, 'StartDate', 'EndDate', 'PatientID'], card: 'required', fields: [patient()] },
   // The appointment browser probes with 3007 and no other field.
   '3007': { road: 'gateway', takes: ['StartDate', 'EndDate', 'PatientID'], fields: [patient('optional')] },

@@ -28,6 +28,8 @@ export const HospitalRules = Type.Object(
       },
       { default: {} },
     ),
+    /** 停诊: whether the hospital lists the sessions it stopped (the server then cancels and refunds their registrations) */
+    stop: Type.Object({ offered: Type.Boolean({ default: false }) }, { default: {} }),
   },
   { additionalProperties: true },
 );
@@ -54,11 +56,12 @@ export function validRules(value: unknown): value is HospitalRules {
 
 const cancel = (registration: boolean, appointment: boolean): string =>
   JSON.stringify({
+    stop: { offered: registration || appointment },
     cancel: {
       registration: { offered: registration, untilMinutesBefore: 0, feeFen: 0 },
       appointment: { offered: appointment, untilMinutesBefore: appointment ? 360 : 0, feeFen: 0 },
     },
   });
 
-/** The demo hospitals' rules: H1 offers both kinds of cancelling, H2 取消预约 only, H3 neither. */
+/** The demo hospitals' rules: H1 offers both kinds of cancelling, H2 取消预约 only, H3 neither; H1 and H2 list their 停诊. */
 export const demoRules: Record<string, string> = { H1: cancel(true, true), H2: cancel(false, true), H3: cancel(false, false) };

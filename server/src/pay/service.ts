@@ -10,6 +10,7 @@ import { expireDue } from './life.ts';
 import { askOnReturn, queryOverdueOrders, shortenOpenOffers, type LostNoticeContext } from './lost.ts';
 import { acceptNotice, acknowledged, type NoticeOutcome } from './notify.ts';
 import { runDueRefunds } from './refunds.ts';
+import { applyStops } from './stops.ts';
 import { FulfilmentLanes, type WorkerOptions } from './worker.ts';
 import { isDatabaseUnreachable } from '../db/errors.ts';
 import { purgeExpired } from '../auth/purge.ts';
@@ -33,6 +34,9 @@ export class PayService {
   /** The channels by name, built on first use; a channel without credentials is absent. */
   readonly channels: Readonly<Record<ChannelId, PaymentChannel>>;
   private billsLookedAt = 0;
+  /** The first look comes a minute after the start (a stop marked in the demo is read at once by its route). */
+  private stopsLookedAt: number;
+  private stopsLook: Promise<void> | undefined;
   /** The database could not be reached at the last round: the rounds wait, polling, until it answers. */
   private unreachable = false;
   /** when this process last asked a channel about an order on the payer's return */
@@ -51,6 +55,7 @@ export class PayService {
     private readonly clock: Clock = registry.clock,
   ) {
     this.lanes = new FulfilmentLanes({ db, config, log, clock }, config.fulfilPerHospital, worker);
+    this.stopsLookedAt = clock.now();
     this.channels = {
       get wechat() {
         return registry.get('wechat') as PaymentChannel;
@@ -114,6 +119,23 @@ export class PayService {
     // Orders the lanes failed meanwhile are refunded in this round: their refunds are due from the time they failed.
     await runDueRefunds({ ...ctx, now: Math.max(ctx.now, this.clock.now()), channels: this.channels }, this.config.payLeaseMs, () => this.closing);
     await expireDue(this.db, ctx.now);
+    // The hospitals' stopped sessions, once a minute; their refunds run in the next round.
+    // A slow hospital holds up no round: the look runs beside them, one at a time (the rounds of `tick` wait for it).
+    if (now - this.stopsLookedAt >= 60_000 && this.stopsLook === undefined) {
+      this.stopsLookedAt = now;
+      const look = applyStops(ctx)
+        .then((n) => {
+          if (n > 0) this.kick();
+        })
+        .catch((error: unknown) => {
+          this.log.error({ err: error }, 'stopped sessions round failed');
+        })
+        .finally(() => {
+          this.stopsLook = undefined;
+        });
+      this.stopsLook = look;
+      if (settle) await look;
+    }
     if (now - this.billsLookedAt >= 60_000) {
       this.billsLookedAt = now;
       await this.compareBills(now);
@@ -170,6 +192,7 @@ export class PayService {
     this.closing = true;
     clearTimeout(this.timer);
     await this.running;
+    await this.stopsLook;
     await this.lanes.stop();
   }
 

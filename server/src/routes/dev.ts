@@ -3,6 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { BadRequest } from '../errors.ts';
 import { publishDemoReport } from '../messages/demoReport.ts';
+import { chinaDay } from '../chinaTime.ts';
+import { markStop } from '../his/demo/stops.ts';
+import { applyStops } from '../pay/stops.ts';
+import { payServiceOf } from './pay.ts';
 
 export const OutboxMessage = Type.Object({
   phoneNumber: Type.String(),
@@ -44,6 +48,32 @@ export const devRoutes: FastifyPluginAsync = async (base) => {
       const published = await publishDemoReport(app.db, request.body.jgdm, request.body.cardNo, app.clock.now());
       if (published === undefined) throw new BadRequest('该医院没有此卡的患者');
       return published;
+    },
+  );
+
+  // A simulated hospital stops a session (停诊), as its operator would; the server reads it at once.
+  const Id = Type.String({ maxLength: 32, pattern: '^[A-Za-z0-9_-]*$' });
+  app.post(
+    '/dev/his/stop',
+    {
+      schema: {
+        body: Type.Object({
+          jgdm: Type.String({ minLength: 1, maxLength: 32 }),
+          departmentId: Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]*$' }),
+          doctorId: Type.Optional(Id),
+          date: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+          shiftCode: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('AM'), Type.Literal('PM')])),
+          reason: Type.String({ minLength: 1, maxLength: 200 }),
+        }),
+      },
+    },
+    async (request) => {
+      const now = app.clock.now();
+      const b = request.body;
+      const stopId = await markStop(app.db, { jgdm: b.jgdm, departmentId: b.departmentId, doctorId: b.doctorId ?? '', date: b.date ?? chinaDay(now), shiftCode: b.shiftCode ?? '', reason: b.reason, now });
+      const cancelled = await applyStops({ db: app.db, config: app.config, log: request.log, now, clock: app.clock });
+      payServiceOf(app.db)?.kick();
+      return { stopId, cancelled };
     },
   );
 };

@@ -25,6 +25,7 @@ import * as m107 from './107_bill_rows.ts';
 import * as m110 from './110_operations.ts';
 import * as m120 from './120_purge_and_bill_days.ts';
 import * as m130 from './130_cancellations.ts';
+import * as m131 from './131_his_demo_stops.ts';
 import * as m140 from './140_messages.ts';
 import * as m141 from './141_message_sms.ts';
 import * as m145 from './145_push.ts';
@@ -57,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '110_operations': m110,
   '120_purge_and_bill_days': m120,
   '130_cancellations': m130,
+  '131_his_demo_stops': m131,
   '140_messages': m140,
   '141_message_sms': m141,
   '145_push': m145,

@@ -8,6 +8,7 @@ import { doctorsOf, firstDepartments, regTypes, subDepartments, todayShifts } fr
 import { appointmentRecords, bookableSlots, bookAppointment } from './registrationBooking.ts';
 import { registerToday, registrationRecords } from './registrationRecords.ts';
 import { cancelAppointment, cancelRegistration } from './cancel.ts';
+import { stoppedSessions } from './stops.ts';
 import { inpatientDeposit, outpatientRecharge } from './recharge.ts';
 import { payRecipes, recipeItems, unpaidRecipes } from './recipes.ts';
 import { paymentRecords, rechargeRecords } from './payRecords.ts';
@@ -40,6 +41,7 @@ export const demoHandlers: Partial<Record<string, DemoHandler>> = {
   '3008': bookAppointment,
   '3010': cancelRegistration,
   '3011': cancelAppointment,
+  '3014': stoppedSessions,
   '2001': outpatientRecharge,
   '5002': inpatientDeposit,
   '4002': unpaidRecipes,

@@ -2,6 +2,7 @@ import { fenOf } from '../../pay/money.ts';
 import type { HisAnswer, HisContext, HisTransaction } from '../types.ts';
 import { dateTime, yuan } from './format.ts';
 import { oncePerOrder } from './paid.ts';
+import { isStopped } from './stops.ts';
 import { NO_PATIENT, patientOfCard } from './patients.ts';
 import { payTypeName, serialNo } from './recharge.ts';
 import { dateRange } from './registrationBooking.ts';
@@ -19,6 +20,7 @@ export async function registerToday(ctx: HisContext, jgdm: string, tx: HisTransa
   const titleNo = text(tx, 'titleNo');
   return oncePerOrder(db, jgdm, tx, now, async (trx) => {
     if (await shiftEnded(trx, jgdm, tx, demoClock(ctx))) return refuse('该时段已结束，请选择其他时段');
+    if (await isStopped(trx, jgdm, text(tx, 'DepartmentID'), text(tx, 'DoctorID'), text(tx, 'Code'), dateTime(now).slice(0, 10))) return refuse('该医生本时段停诊，请选择其他医生或时段');
     const first = await regTarget(trx, jgdm, tx);
     if (first === undefined) return refuse('未找到该科室或医生的号源');
     await lockPlaces(trx, jgdm, first.department.department_id);

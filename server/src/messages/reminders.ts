@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { addDays, chinaDay, chinaTimeOfDay } from '../chinaTime.ts';
 import { addMessage, screenOf } from './messages.ts';
@@ -31,6 +32,8 @@ export async function remindTomorrow({ db, now, sms, log }: ReminderRound): Prom
     .select(['a.jgdm', 'a.reg_flow', 'a.date', 'a.time_range', 'a.doctor_name', 'c.user_id', 'c.patientname', 'u.phone_number', 'h.jgmc', 'd.name as department_name'])
     .where('a.date', '=', tomorrow)
     .where('a.cancelled_at', 'is', null)
+    // The round looks every minute from 18:00: the reminded ones are passed over by the key's index.
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('message as m').select('m.id').where('m.event_key', '=', sql<string>`'reminder:' || a.jgdm || ':' || a.reg_flow || ':' || c.user_id`))))
     .orderBy('a.reg_flow')
     .execute();
   let written = 0;

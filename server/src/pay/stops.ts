@@ -67,6 +67,7 @@ export async function applyStops(ctx: HisContext): Promise<number> {
             kind: 'stop',
             title: '医生停诊，预约已取消',
             text: `${hospital.jgmc}：您预约的${textOf(appt, 'BookDate')}因${why}已由医院取消，请重新预约。`,
+            sms: { template: 'stop', params: [`预约${textOf(appt, 'BookDate').slice(5, 16)}`, reason === '' ? '医生停诊' : reason], text: `【云杉医伴】${hospital.jgmc}：您预约的${textOf(appt, 'BookDate')}因${why}已由医院取消，请重新预约。` },
             screen: screenOf('yuyueList'),
             now,
             eventKey: `stop:${hospital.jgdm}:${regFlow}:${userId}`,

@@ -4,6 +4,9 @@ import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox, typ
 import { payServiceOf } from '../routes/pay.ts';
 import { createSession } from '../auth/sessions.ts';
 import type { PayService } from './service.ts';
+import type { ChannelId, PaymentChannel } from './channels/types.ts';
+import { runDueRefunds } from './refunds.ts';
+import { stuckMoney } from '../ops/views.ts';
 
 const KNOWN = '11010519491231002X';
 const CARD = { CardNo: KNOWN, CardTypeID: '2' };
@@ -181,5 +184,20 @@ describe('退号 of a paid same-day registration', () => {
     expect([first, second].filter((a) => a.statusCode === 200)).toHaveLength(1);
     await settleRefunds(app, service);
     expect(await moneyHolds(app, titleNo)).toBe(3000);
+  });
+
+  it('ends refund_failed, before the operators, when the channel refuses the cancellation\'s refund', async () => {
+    const { app, user, service } = await setUp();
+    const { titleNo, regFlow } = await paidRegistration(app, user, service);
+    expect((await cancel(app, user, regFlow)).statusCode).toBe(200);
+    const refusing = { refund: () => Promise.resolve({ state: 'failed', reason: '交易已关闭' }), queryRefund: () => Promise.resolve({ state: 'absent' }) } as unknown as PaymentChannel;
+    const channels = { wechat: refusing, alipay: refusing } as Record<ChannelId, PaymentChannel>;
+    expect(await runDueRefunds({ db: app.db, channels, log: app.log, now: app.clock.now() + 60_000 })).toBe(1);
+    expect((await app.db.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow()).status).toBe('refund_failed');
+    const stuck = await stuckMoney(app.db, app.config, app.clock.now() + 60_000);
+    expect(stuck.refund_failed).toEqual([expect.objectContaining({ titleNo, amountFen: 3000 })]);
+    // Nothing tries it again by itself, and the patient cannot start a second refund.
+    expect(errorMsg(await cancel(app, user, regFlow))).toBe('该挂号已退号，退款处理中');
+    expect(await app.db.selectFrom('pay_refund').select('state').where('title_no', '=', titleNo).execute()).toEqual([{ state: 'failed' }]);
   });
 });

@@ -3,7 +3,10 @@ import { confirm, overlayState } from './dialogs.ts';
 import { addListener } from './events.ts';
 import { getPrefs, setPrefs } from './prefs.ts';
 import { watch } from 'vue';
+import { runAs } from './owner.ts';
+import { topWindow } from './windows.ts';
 import { rootUrl } from '../settings.ts';
+import { PUSH_WHY } from './pushText.ts';
 
 /**
  * Web Push on the installed app. Permission is asked once, after the patient's first payment or
@@ -12,7 +15,6 @@ import { rootUrl } from '../settings.ts';
  * notification comes back from the service worker as a screen to open.
  */
 
-export const PUSH_WHY = '开启通知后，支付结果、退款到账、停诊和就诊提醒会及时通知您，详情需登录后查看。';
 const ASKED = 'pushAsked';
 
 function token(): string {
@@ -77,7 +79,8 @@ export async function offerPush(): Promise<void> {
   if (!supported() || navigator.serviceWorker.controller === null || Notification.permission !== 'default' || getPrefs(ASKED) !== '') return;
   setPrefs(ASKED, '1');
   await quiet();
-  const pressed = await confirm({ title: '开启消息通知', msg: PUSH_WHY, buttons: ['暂不开启', '开启'] });
+  // Asked over whatever window is in front by then (the paying or booking one may have closed).
+  const pressed = await runAs(topWindow(), () => confirm({ title: '开启消息通知', msg: PUSH_WHY, buttons: ['暂不开启', '开启'] }));
   if (pressed !== 1) return;
   if ((await Notification.requestPermission()) === 'granted') await subscribePush();
 }

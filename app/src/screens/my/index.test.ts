@@ -17,6 +17,16 @@ vi.mock('../../script/meqia.ts', () => ({
   },
 }));
 
+let unreadOnServer = 0;
+let unreadAsked = 0;
+vi.mock('../../script/messages.ts', async (original) => ({
+  ...(await original<typeof import('../../script/messages.ts')>()),
+  unreadCount: () => {
+    unreadAsked++;
+    return Promise.resolve(unreadOnServer);
+  },
+}));
+
 const Blank = defineComponent({ render: () => null });
 const hospital = { jgdm: 'H1', jgmc: '云杉市第一人民医院' } as HospitalInfo;
 const otherHospital = { jgdm: 'H2', jgmc: '云杉市中医院' } as HospitalInfo;
@@ -124,5 +134,24 @@ describe('personal centre: service rows', () => {
     expect(overlayState.dialogs).toEqual([]);
     await tapRow(w, '退出当前用户');
     expect(overlayState.dialogs.map((d) => [d.title, d.msg, d.buttons])).toEqual([['退出确认', '您确定退出当前用户吗？', ['取消', '确定']]]);
+  });
+});
+
+describe('personal centre: 消息中心', () => {
+  it('shows the unread count once logged in, follows the message centre\'s count, and asks nothing logged out', async () => {
+    unreadOnServer = 3;
+    unreadAsked = 0;
+    const w = mountScreen();
+    await flushPromises();
+    expect([unreadAsked, w.find('[data-row="消息中心"]').attributes('data-unread')]).toEqual([0, undefined]);
+    setPrefs('user', JSON.stringify(user));
+    sendEvent('loginEvent');
+    await nextTurn();
+    await flushPromises();
+    expect(w.find('[data-row="消息中心"]').attributes('data-unread')).toBe('3');
+    sendEvent('messagesUnread', { unread: 0 });
+    await nextTurn();
+    await flushPromises();
+    expect(w.find('[data-row="消息中心"]').attributes('data-unread')).toBeUndefined();
   });
 });

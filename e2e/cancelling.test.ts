@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, type Session, tapTile, top, useHarness } from './harness.ts';
+import { api, apiBind, fillLogin, openApp, phone, type Session, tapTile, TODAY, top, useHarness } from './harness.ts';
+import { addDays } from '../server/src/chinaTime.ts';
 
 /**
  * 退号 as a patient does it: a same-day registration paid by WeChat (leaving the app for the
@@ -97,5 +98,26 @@ describe('退号 from 挂号记录', () => {
     await top(page, 'dingdanList').locator(`[data-order="${titleNo}"][data-state="refunded"]`).waitFor({ timeout: 15_000 });
     const refunds = await h.server.db.selectFrom('pay_refund').select(['amount_fen', 'state']).where('title_no', '=', titleNo).execute();
     assert.deepEqual(refunds, [{ amount_fen: 1000, state: 'success' }]);
+  });
+
+  it('cancels an appointment from 预约记录 with a confirm, and the slot comes back', async () => {
+    const tomorrow = addDays(TODAY, 1);
+    const slot = async () => ((await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '3006', InCode: 'D111', Date: tomorrow })) as { List: Json[] }).List.find((s) => s.Date === tomorrow && s.TimeRange === '14:00-17:30')?.RemainNum;
+    const patient = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '1002', CardNo: CARD, CardTypeID: '2' })) as Json;
+    const booked = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '3008', CardNo: CARD, CardTypeID: '2', PatientID: patient.PatientID, Date: tomorrow, TimeRange: '14:00-17:30', DepartmentID: 'D111' })) as Json;
+    assert.equal(booked.ResultCode, 0, JSON.stringify(booked));
+    const left = Number(await slot());
+
+    await page.reload();
+    await page.locator('[data-window="main"][data-top]').waitFor();
+    await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();
+    await page.locator('[data-frame="setting"] [data-row="预约记录"] .caption').dispatchEvent('click');
+    const list = top(page, 'yuyueList');
+    await list.getByRole('button', { name: '取消预约' }).tap();
+    const ask = page.getByRole('dialog').filter({ hasText: '确定取消该预约吗？' });
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await list.getByText('已取消', { exact: true }).waitFor();
+    assert.equal(await list.getByRole('button', { name: '取消预约' }).count(), 0);
+    assert.equal(Number(await slot()), left + 1);
   });
 });

@@ -10,6 +10,7 @@ import { his, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.t
 import { currentHospital, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { DepartmentEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
 import type { PageParams } from '../../registry.ts';
+import { useListLoad } from '../../shared/useListLoad.ts';
 import { departmentEntry, isFull, isOne, regTypeEntry, rowsOf } from '../guahao/entries.ts';
 
 const LIST_RECT = { x: 0, y: 100, marginBottom: 0 };
@@ -25,6 +26,12 @@ export function useVariantBrowser(host: ScreenHost) {
   const sel: RegSelection = { RegScheduleCode: '' };
   let stack: (() => void)[] = [];
   let shown: ListCardHandle | undefined;
+  /** Where the level being asked stands; "重试" asks the failed level again. */
+  const list = useListLoad(() => {
+    const failed = stack.pop();
+    if (failed !== undefined) failed();
+    else departments();
+  });
 
   function closePicker(): void {
     shown?.close();
@@ -46,7 +53,17 @@ export function useVariantBrowser(host: ScreenHost) {
     const yljg = hospital;
     if (yljg === undefined) return;
     stack.push(action);
-    his(yljg, tx, onAnswer);
+    const ticket = list.begin();
+    his(
+      yljg,
+      tx,
+      (answer) => {
+        if (!ticket.current()) return;
+        ticket.done();
+        onAnswer(answer);
+      },
+      ticket.fail,
+    );
   }
 
   function today(): string {
@@ -137,5 +154,5 @@ export function useVariantBrowser(host: ScreenHost) {
     departments();
   }
 
-  return { hospitalName, start, switchHospital: openHospital };
+  return { hospitalName, list, start, switchHospital: openHospital };
 }

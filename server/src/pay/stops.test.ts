@@ -84,6 +84,12 @@ describe('停诊', () => {
       const told = await app.db.selectFrom('message').select(['title', 'text', 'screen']).where('user_id', '=', user._id).where('kind', '=', 'stop').execute();
       expect(told).toEqual([{ title: '医生停诊，挂号已取消', text: '当日挂号：医生停诊（专家外出会诊），您的挂号已由医院取消。30.00元将原路退回。', screen: `#/dingdanDetail?titleNo=${titleNo}` }]);
     }
+    // Also by SMS, once (the demo outbox; out of demo mode the 停诊 template).
+    await service.tick(app.clock.now() + 240_000);
+    for (const phone of ['13800000001', '13800000002']) {
+      const sent = await app.db.selectFrom('sms_outbox').select('text').where('phone_number', '=', phone).where('code', '=', '').execute();
+      expect(sent).toEqual([{ text: '【云杉医伴】当日挂号：医生停诊（专家外出会诊），您的挂号已由医院取消。30.00元将原路退回。' }]);
+    }
     // 我的订单 reads it as a cancellation, and 退号 has nothing left to do.
     const orders = (await app.inject({ method: 'POST', url: '/api/user/payOrders', headers: authed(a.token) })).json<Json[]>();
     expect(orders.find((o) => o.titleNo === wangA)).toMatchObject({ state: 'refunded' });

@@ -369,7 +369,12 @@ async function hospitalsView(into: HTMLElement): Promise<void> {
               h('td', {}, String(s?.errors ?? 0)),
               h('td', {}, s === undefined ? '' : `${s.medianMs} ms`),
               h('td', {}, s?.lastError === null || s === undefined ? '' : `${time(s.lastError.at)} ${s.lastError.transCode}`),
-              h('td', {}, isAdmin() && x.adapter !== 'demo' ? h('button', { type: 'button', class: 'plain', onclick: () => edit(x) }, '编辑') : ''),
+              h(
+                'td',
+                {},
+                isAdmin() && x.adapter !== 'demo' ? h('button', { type: 'button', class: 'plain', onclick: () => edit(x) }, '编辑') : '',
+                isAdmin() && x.adapter === 'demo' ? h('button', { type: 'button', class: 'plain', onclick: () => form.replaceChildren(stopForm(x)) }, '停诊') : '',
+              ),
             );
           }),
         ),
@@ -378,6 +383,43 @@ async function hospitalsView(into: HTMLElement): Promise<void> {
       h('p', { class: 'muted' }, '调用统计为本机各进程自启动以来所见。'),
     ),
     form,
+  );
+}
+
+/** 停诊 at a simulated hospital: its registrations of the session are refunded and its patients told. */
+function stopForm(hosp: Hospital): HTMLElement {
+  const input = (name: string, label: string, extra: Attrs = {}) => h('label', {}, label, h('input', { name, ...extra }));
+  const status = h('div', {});
+  return h(
+    'section',
+    {},
+    h('h2', {}, `${hosp.jgmc} 停诊`),
+    h(
+      'form',
+      {
+        'data-ops-stop-form': '',
+        onsubmit: (event) => {
+          event.preventDefault();
+          const d = new FormData(event.target as HTMLFormElement);
+          const body = { departmentId: text(d, 'departmentId'), doctorId: text(d, 'doctorId'), date: text(d, 'date') || undefined, shiftCode: text(d, 'shiftCode'), reason: text(d, 'reason') };
+          api<{ cancelled: number }>('POST', `/hospitals/${encodeURIComponent(hosp.jgdm)}/stop`, body).then(
+            (r) => status.replaceChildren(message(`已标记停诊，取消并退款 ${r.cancelled} 个挂号`, true)),
+            (e: unknown) => status.replaceChildren(message(e instanceof Error ? e.message : String(e))),
+          );
+        },
+      },
+      h(
+        'div',
+        { class: 'inline' },
+        input('departmentId', '科室代码', { required: '', size: '8' }),
+        input('doctorId', '医生代码（空：全科室）', { size: '8' }),
+        input('date', '日期（空：今天）', { placeholder: 'yyyy-MM-dd', size: '10' }),
+        h('label', {}, '时段', h('select', { name: 'shiftCode' }, h('option', { value: '' }, '全天'), h('option', { value: 'AM' }, '上午'), h('option', { value: 'PM' }, '下午'))),
+        input('reason', '停诊原因', { required: '', size: '20' }),
+        h('button', { type: 'submit' }, '标记停诊'),
+      ),
+      status,
+    ),
   );
 }
 

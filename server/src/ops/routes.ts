@@ -7,6 +7,9 @@ import { seal, secretsKey } from '../his/secrets.ts';
 import { validRules } from '../his/rules.ts';
 import { answerHealthRequests, clusterHospitalHealth } from '../his/health.ts';
 import { recordManualRefund } from '../pay/life.ts';
+import { applyStops } from '../pay/stops.ts';
+import { markStop } from '../his/demo/stops.ts';
+import { chinaDay } from '../chinaTime.ts';
 import { payServiceOf } from '../routes/pay.ts';
 import { audit, checkLogin, closeOpsSession, createOperator, isRole, MAY, openOpsSession, OPS_SESSION_HOURS, resolveOpsSession, ROLES, type Operator } from './operators.ts';
 import { strongEnough } from './password.ts';
@@ -204,6 +207,30 @@ export const opsRoutes: FastifyPluginAsync = async (base) => {
     if (Number(done.numUpdatedRows) !== 1) refuse(409, '该差异不存在或已说明');
     await audit(db, { operator: op.username, action: 'explain_bill_difference', target: request.params.id, reason: request.body.reason, address: request.ip }, t);
     return { ok: true };
+  });
+
+  // 停诊 at a simulated hospital (demo mode): marked as the hospital's own operator would, read at once.
+  const StopParams = Type.Object({ jgdm: Type.String({ minLength: 1, maxLength: 32 }) });
+  const Code = Type.String({ maxLength: 32, pattern: '^[A-Za-z0-9_-]*$' });
+  const StopBody = Type.Object({
+    departmentId: Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]*$' }),
+    doctorId: Type.Optional(Code),
+    date: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    shiftCode: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('AM'), Type.Literal('PM')])),
+    reason: Type.String({ minLength: 1, maxLength: 200 }),
+  });
+  app.post('/hospitals/:jgdm/stop', { config: { may: 'admin' }, schema: { params: StopParams, body: StopBody } }, async (request) => {
+    const op = may(request, 'admin');
+    const { jgdm } = request.params;
+    const hospital = await db.selectFrom('hospital').select('adapter').where('jgdm', '=', jgdm).executeTakeFirst();
+    if (!config.demo || hospital?.adapter !== 'demo') refuse(409, '只有演示医院可在此标记停诊；正式医院的停诊由医院系统告知');
+    const t = now();
+    const b = request.body;
+    const stopId = await markStop(db, { jgdm, departmentId: b.departmentId, doctorId: b.doctorId ?? '', date: b.date ?? chinaDay(t), shiftCode: b.shiftCode ?? '', reason: b.reason, now: t });
+    await audit(db, { operator: op.username, action: 'mark_stop', target: jgdm, reason: b.reason, detail: { stopId, departmentId: b.departmentId, doctorId: b.doctorId ?? '', date: b.date ?? chinaDay(t), shiftCode: b.shiftCode ?? '' }, address: request.ip }, t);
+    const cancelled = await applyStops({ db, config, log: request.log, now: t, clock: app.clock });
+    kick();
+    return { stopId, cancelled };
   });
 
   // Hospitals and operators: admins.

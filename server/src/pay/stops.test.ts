@@ -4,6 +4,7 @@ import { addDays, chinaDay } from '../chinaTime.ts';
 import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
 import { payServiceOf } from '../routes/pay.ts';
 import type { PayService } from './service.ts';
+import { createOperator, type Role } from '../ops/operators.ts';
 
 const KNOWN = '11010519491231002X';
 const CARD = { CardNo: KNOWN, CardTypeID: '2' };
@@ -116,6 +117,40 @@ describe('停诊', () => {
     expect(records.List.find((r) => r.RegFlow === booked.RegFlow)).toMatchObject({ RegStatus: '已取消' });
     const told = await app.db.selectFrom('message').select(['kind', 'title', 'screen']).where('user_id', '=', user._id).where('kind', '=', 'stop').execute();
     expect(told).toEqual([{ kind: 'stop', title: '医生停诊，预约已取消', screen: '#/yuyueList' }]);
+  });
+});
+
+const OPS = { 'x-ops-request': '1' };
+
+async function operator(app: FastifyInstance, role: Role): Promise<Record<string, string>> {
+  await createOperator(app.db, app.config, { username: role, password: 'a-long-operator-password', role }, app.clock.now());
+  const res = await app.inject({ method: 'POST', url: '/ops/api/login', headers: OPS, payload: { username: role, password: 'a-long-operator-password', code: '' } });
+  const cookie = /^(ysyb_ops=[^;]+)/.exec(String(res.headers['set-cookie']))?.[1];
+  if (cookie === undefined) throw new Error('no session cookie');
+  return { ...OPS, cookie };
+}
+
+describe('停诊 marked in the operations console', () => {
+  it('is an admin\'s action on a demo hospital, audited, and refunds the session at once', async () => {
+    const app = await sandboxApp(h);
+    const service = payServiceOf(app.db);
+    if (service === undefined) throw new Error('no pay service');
+    const user = await withCard(app, '13800000001');
+    const titleNo = await paid(app, user, WANG, '30.00');
+    await service.tick();
+    const body = { departmentId: 'D112', doctorId: 'Y1121', shiftCode: 'PM', reason: '专家外出会诊' };
+    const viewer = await operator(app, 'viewer');
+    expect((await app.inject({ method: 'POST', url: '/ops/api/hospitals/H1/stop', headers: viewer, payload: body })).statusCode).toBe(403);
+    const admin = await operator(app, 'admin');
+    await app.db.updateTable('hospital').set({ adapter: 'http' }).where('jgdm', '=', 'H2').execute();
+    expect((await app.inject({ method: 'POST', url: '/ops/api/hospitals/H2/stop', headers: admin, payload: body })).statusCode).toBe(409);
+    const res = await app.inject({ method: 'POST', url: '/ops/api/hospitals/H1/stop', headers: admin, payload: body });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ cancelled: 1 });
+    await settle(app, service);
+    expect(await ledgerOf(app, titleNo)).toEqual({ status: 'refunded', refunds: [3000] });
+    const audited = await app.db.selectFrom('ops_audit').select(['operator', 'action', 'target', 'reason']).where('action', '=', 'mark_stop').execute();
+    expect(audited).toEqual([{ operator: 'admin', action: 'mark_stop', target: 'H1', reason: '专家外出会诊' }]);
   });
 });
 

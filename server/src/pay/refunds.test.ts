@@ -42,7 +42,7 @@ const events = async (app: FastifyInstance, titleNo: string) =>
 
 describe('a refund the channel refuses', () => {
   it('ends refund_failed, shown to the patient, and is never asked again by itself', async () => {
-    const app = await testApp();
+    const app = await testApp({ payPollMs: 0 });
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
     const { channel, channels } = channelOf(
@@ -61,7 +61,7 @@ describe('a refund the channel refuses', () => {
   });
 
   it('is first looked up when an earlier request may have been taken on, and settles if the channel paid it', async () => {
-    const app = await testApp();
+    const app = await testApp({ payPollMs: 0 });
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
     // The first request's answer was lost on the way.
@@ -81,7 +81,7 @@ describe('a refund the channel refuses', () => {
 
 describe('a refund the channel is still processing', () => {
   it('is looked up no sooner than 10 s after the request, then on a growing, capped, jittered wait, and stays refunding', async () => {
-    const app = await testApp();
+    const app = await testApp({ payPollMs: 0 });
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
     // Alipay's "fund_change: N": no money moved yet, and the look-up does not show it yet either.
@@ -114,7 +114,7 @@ describe('a refund the channel is still processing', () => {
   });
 
   it('asks again under the same number when the channel has no record of it', async () => {
-    const app = await testApp();
+    const app = await testApp({ payPollMs: 0 });
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
     const { channel, channels } = channelOf(
@@ -140,7 +140,7 @@ describe('a refused refund returned by support', () => {
   const manual = { titleNo: 'Y2026030200000001', amountFen: 2000, reference: 'BANK-778812', reason: '已通过银行转账退回', operator: 'ops-li', now: NOW + 86_400_000 };
 
   it('is recorded once: of eight operators recording at once one succeeds, and the order is refunded with one event', async () => {
-    const app = await testApp();
+    const app = await testApp({ payPollMs: 0 });
     const refundNo = await refused(app);
     const answers = await Promise.all(Array.from({ length: 8 }, () => recordManualRefund(app.db, manual)));
     expect(answers.filter((a) => a.ok)).toEqual([{ ok: true, refundNo }]);
@@ -159,7 +159,7 @@ describe('a refused refund returned by support', () => {
     ['no operator', { operator: '' }, 'input'],
     ['a reference too long', { reference: 'x'.repeat(129) }, 'input'],
   ])('refuses %s and writes nothing', async (_name, change, error) => {
-    const app = await testApp();
+    const app = await testApp({ payPollMs: 0 });
     await refused(app);
     expect(await recordManualRefund(app.db, { ...manual, ...change })).toEqual({ ok: false, error });
     expect((await app.db.selectFrom('pay_order').select('status').executeTakeFirstOrThrow()).status).toBe('refund_failed');
@@ -167,14 +167,14 @@ describe('a refused refund returned by support', () => {
   });
 
   it('refuses an order whose refund the channel has not refused', async () => {
-    const app = await testApp();
+    const app = await testApp({ payPollMs: 0 });
     const user = await login(app);
     await refundingOrder(app, user._id);
     expect(await recordManualRefund(app.db, manual)).toEqual({ ok: false, error: 'state' });
   });
 
   it('marks a channel\'s late payment of it as a double refund, leaving the order refunded', async () => {
-    const app = await testApp();
+    const app = await testApp({ payPollMs: 0 });
     const refundNo = await refused(app);
     expect(await recordManualRefund(app.db, manual)).toMatchObject({ ok: true });
     const notice = { type: 'refund' as const, titleNo: manual.titleNo, refundNo, amountFen: 2000, state: 'success' as const, at: manual.now + 1000 };

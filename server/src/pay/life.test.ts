@@ -348,6 +348,8 @@ describe('holds and open orders', () => {
   it('lists the user\'s orders newest first in plain Chinese, and tells of a failed paid order once', async () => {
     const { app, service, user } = await setUp();
     const recharge = await order(app, user, RECHARGE, '8.00');
+    // Newest first needs a later moment: two orders in one millisecond have no order between them.
+    h.clock.advance(1000);
     const deposit = await order(app, user, DEPOSIT, '9.50');
     expect(await cashier(app, user, deposit)).toMatchObject({ code: 'SUCCESS' });
     await discharge(app);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, type Session, tapTile, TODAY, top, useHarness } from './harness.ts';
+import { api, apiBind, fillLogin, openApp, phone, type Session, tapTile, toastText, TODAY, top, useHarness } from './harness.ts';
 import { addDays } from '../server/src/chinaTime.ts';
 
 /**
@@ -53,8 +53,8 @@ describe('退号 from 挂号记录', () => {
     await context.close();
   });
 
-  it('pays a registration by WeChat, cancels it with the confirm, and the money and the place come back', async () => {
-    const places = await placesLeft(user);
+  /** Pays a registration of 心内科普通门诊's morning by WeChat through the channel's page; answers its order. */
+  async function payRegistration(): Promise<string> {
     await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
     await tapTile(page, '门诊挂号');
     for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) await entry(page, 'menzhenguahao', title).click();
@@ -69,9 +69,15 @@ describe('退号 from 挂号记录', () => {
     await done.getByRole('button').click();
     await page.locator(`[data-window="${DEPT}"]`).waitFor({ state: 'detached' });
     assert.equal(await stateOf(titleNo), 'fulfilled');
-    assert.equal(await placesLeft(user), places - 1);
     await page.reload();
     await page.locator('[data-window="main"][data-top]').waitFor();
+    return titleNo;
+  }
+
+  it('pays a registration by WeChat, cancels it with the confirm, and the money and the place come back', async () => {
+    const places = await placesLeft(user);
+    const titleNo = await payRegistration();
+    assert.equal(await placesLeft(user), places - 1);
 
     await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();
     await page.locator('[data-frame="setting"] [data-row="挂号记录"] .caption').dispatchEvent('click');
@@ -119,5 +125,23 @@ describe('退号 from 挂号记录', () => {
     await list.getByText('已取消', { exact: true }).waitFor();
     assert.equal(await list.getByRole('button', { name: '取消预约' }).count(), 0);
     assert.equal(Number(await slot()), left + 1);
+  });
+
+  it('shows the hospital\'s refusal and keeps the registration as it was', async () => {
+    await page.reload();
+    await page.locator('[data-window="main"][data-top]').waitFor();
+    const titleNo = await payRegistration();
+    // The hospital now stops 退号 ten hours before the shift: 07:30 is past it.
+    const rules = JSON.parse((await h.server.db.selectFrom('hospital').select('rules').where('jgdm', '=', 'H1').executeTakeFirstOrThrow()).rules) as { cancel: { registration: { untilMinutesBefore: number } } };
+    rules.cancel.registration.untilMinutesBefore = 600;
+    await h.server.db.updateTable('hospital').set({ rules: JSON.stringify(rules) }).where('jgdm', '=', 'H1').execute();
+    await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();
+    await page.locator('[data-frame="setting"] [data-row="挂号记录"] .caption').dispatchEvent('click');
+    const list = top(page, 'guahaoList');
+    await list.getByRole('button', { name: '退号' }).tap();
+    await page.getByRole('dialog').filter({ hasText: '退号后挂号费' }).getByRole('button', { name: '确定' }).tap();
+    assert.equal(await toastText(page), '已过退号时间，不能退号');
+    assert.equal(await list.getByRole('button', { name: '退号' }).count(), 1);
+    assert.equal(await stateOf(titleNo), 'fulfilled');
   });
 });

@@ -18,7 +18,7 @@ const param = (p: string): string => p.slice(0, 12);
 
 /**
  * Where notices by SMS go: the demo outbox in demo mode; out of it Tencent Cloud SMS with the
- * template of each kind (SMS_REMINDER_TEMPLATE_ID, SMS_STOP_TEMPLATE_ID). A kind without its
+ * template of each kind (SMS_TEMPLATE_REMINDER_ID, SMS_TEMPLATE_STOP_ID). A kind without its
  * template is told by message only.
  */
 export function noticeSenderOf(config: Config, db: Db): NoticeSender {

@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import './base.css';
 import WindowHost from './host/WindowHost.vue';
 import { loadPrefs } from './host/prefs.ts';
-import { applyElderMode } from './host/elder.ts';
+import { applyElderMode, lastInElderMode } from './host/elder.ts';
 import { markMissingFlexGap } from './host/engine.ts';
 import { watchForNewBuild } from './host/newBuild.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
@@ -13,6 +13,9 @@ import { openLink, takeLink } from './screens/deepLink.ts';
 import { startPush } from './host/push.ts';
 
 async function boot(): Promise<void> {
+  // 长辈版 opens the hospital picker at once when it cannot locate the patient: its code is
+  // asked now, beside the app's own, not after the first screen and the location have answered.
+  if (lastInElderMode()) screens['common/hospital']().catch(() => undefined);
   markMissingFlexGap();
   startHomeFeed();
   setRegistry(screens);

@@ -8,14 +8,19 @@ import { watchForNewBuild } from './host/newBuild.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
+import { askHospitalsAhead } from './script/hospitalList.ts';
 import { takeReturnMark, watchPaymentReturns } from './host/plugins/payment/web.ts';
 import { openLink, takeLink } from './screens/deepLink.ts';
 import { startPush } from './host/push.ts';
 
 async function boot(): Promise<void> {
-  // 长辈版 opens the hospital picker at once when it cannot locate the patient: its code is
-  // asked now, beside the app's own, not after the first screen and the location have answered.
-  if (lastInElderMode()) screens['common/hospital']().catch(() => undefined);
+  // 长辈版 opens the hospital picker at once when it cannot locate the patient: its code and
+  // list are asked now, beside the app's own, not after the first screen and the location have
+  // answered (a located start drops the list).
+  if (lastInElderMode()) {
+    screens['common/hospital']().catch(() => undefined);
+    askHospitalsAhead();
+  }
   markMissingFlexGap();
   startHomeFeed();
   setRegistry(screens);

@@ -14,6 +14,11 @@ export function askHospitalsAhead(): void {
   ahead.catch(() => undefined);
 }
 
+/** The patient has been located: the picker, opened later by hand, asks for a list of its own. */
+export function dropHospitalsAhead(): void {
+  ahead = undefined;
+}
+
 /** The answer asked ahead, if any; the next caller asks for itself. */
 export function hospitalsAsked(): Promise<unknown> | undefined {
   const answer = ahead;

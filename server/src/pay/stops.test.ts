@@ -44,10 +44,15 @@ async function paid(app: FastifyInstance, user: Session, reg: Json, money: strin
 
 const stop = (app: FastifyInstance, body: Json) => app.inject({ method: 'POST', url: '/api/dev/his/stop', payload: { jgdm: 'H1', departmentId: 'D112', reason: '专家外出会诊', ...body } });
 
+/**
+ * Rounds a minute apart, the sandbox's answers and notices delivered after each: a refund asked in
+ * one round may be settled only by the look-up of a later one.
+ */
 async function settle(app: FastifyInstance, service: PayService): Promise<void> {
-  await service.tick(app.clock.now() + 60_000);
-  await h.sandbox.idle();
-  await service.tick(app.clock.now() + 120_000);
+  for (let minute = 1; minute <= 4; minute++) {
+    await service.tick(app.clock.now() + minute * 60_000);
+    await h.sandbox.idle();
+  }
 }
 
 /** Each order's sandbox trades and refunds: money taken = delivered + refunded, one refund at most. */

@@ -44,6 +44,7 @@ import type { PayManualRefundTable } from './payManualRefund.ts';
 import type { PayCancelTable } from './payCancel.ts';
 import type { PayNoticeTable } from './payNotice.ts';
 import type { MessageTable } from './message.ts';
+import type { HisAppointmentTable } from './hisAppointment.ts';
 import type { PushSentTable, PushSubscriptionTable } from './push.ts';
 import type { HisDemoPaidTable } from './hisDemoPaid.ts';
 import type { HisDemoRechargeTable } from './hisDemoRecharge.ts';
@@ -109,6 +110,7 @@ export interface Database {
   pay_cancel: PayCancelTable;
   pay_notice: PayNoticeTable;
   message: MessageTable;
+  his_appointment: HisAppointmentTable;
   push_subscription: PushSubscriptionTable;
   push_sent: PushSentTable;
   pay_bill_difference: PayBillDifferenceTable;

@@ -321,5 +321,62 @@ export async function relayFromApp(ctx: HisContext, userId: string, jgdm: string
   if (daily !== undefined && !(await takeRateSlot(ctx.db, `his_${tx.TransCode}`, userId, ctx.config[daily.setting], DAY_MS, ctx.now))) throw new AppError(daily.refusal);
   const answer = await callHospital(ctx, hospital, sent);
   await recordGrants(ctx.db, userId, jgdm, rule, cardNo, answer, ctx.now, facts.held);
+  if (hospital.adapter !== 'demo' && cardNo !== undefined && isSuccess(answer)) {
+    try {
+      await recordAppointment(ctx, userId, jgdm, cardNo, sent, answer);
+    } catch (error) {
+      // The hospital has done it: its answer goes to the app all the same.
+      ctx.log.warn({ err: error, jgdm, transCode: tx.TransCode }, 'appointment not recorded');
+    }
+  }
   return answer;
+}
+
+/** A text field of at most `max` characters, or '' for none or one too long. */
+function shortText(value: unknown, max: number): string {
+  const text = fieldText(value) ?? '';
+  return text.length > max ? '' : text;
+}
+
+/**
+ * Keeps what the reminder round needs of an appointment booked (3008) at a hospital on its own
+ * system, and marks it cancelled when the user cancels it there (3011). A simulated hospital keeps
+ * its appointments itself.
+ */
+async function recordAppointment(ctx: HisContext, userId: string, jgdm: string, cardNo: string, sent: HisTransaction, answer: HisAnswer): Promise<void> {
+  if (sent.TransCode === '3011') {
+    const regFlow = shortText(sent.RegFlow, 128);
+    if (regFlow === '') return;
+    await ctx.db
+      .updateTable('his_appointment')
+      .set({ cancelled_at: ctx.now })
+      .where('jgdm', '=', jgdm)
+      .where('reg_flow', '=', regFlow)
+      .where('user_id', '=', userId)
+      .where('cancelled_at', 'is', null)
+      .execute();
+    return;
+  }
+  if (sent.TransCode !== '3008') return;
+  const regFlow = shortText(answer.RegFlow, 128);
+  const date = shortText(sent.Date, 10);
+  const timeRange = shortText(sent.TimeRange, 32);
+  if (regFlow === '' || !/^\d{4}-\d{2}-\d{2}$/.test(date) || timeRange === '') return;
+  await ctx.db
+    .insertInto('his_appointment')
+    .values({
+      jgdm,
+      reg_flow: regFlow,
+      user_id: userId,
+      card_no: cardNo,
+      card_type_id: shortText(sent.CardTypeID, 16),
+      date,
+      time_range: timeRange,
+      department_name: shortText(answer.DepartmentName, 100),
+      doctor_name: shortText(answer.DoctorName, 100),
+      created_at: ctx.now,
+      cancelled_at: null,
+    })
+    .onConflict((oc) => oc.columns(['jgdm', 'reg_flow']).doNothing())
+    .execute();
 }

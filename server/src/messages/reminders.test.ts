@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.ts';
 import { parseInstant } from '../clock.ts';
-import { login, onPostgres, testApp } from '../test-helper.ts';
+import { authed, login, onPostgres, testApp } from '../test-helper.ts';
 import { remindTomorrow } from './reminders.ts';
 import { sendDueSms, type NoticeSms } from './sms.ts';
 import { addMessage } from './messages.ts';
@@ -25,12 +27,16 @@ async function sharedApp(): Promise<FastifyInstance> {
 }
 
 async function withCard(app: FastifyInstance, phone: string): Promise<string> {
+  return (await sessionWithCard(app, phone))._id;
+}
+
+async function sessionWithCard(app: FastifyInstance, phone: string): Promise<Awaited<ReturnType<typeof login>>> {
   const user = await login(app, phone);
   await app.db
     .insertInto('card')
     .values({ id: `c${phone}`, user_id: user._id, card_no: KNOWN, card_type_id: '2', patientname: '赵淑芬', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', is_default: 1, exclusive_key: null, created_at: app.clock.now() })
     .execute();
-  return user._id;
+  return user;
 }
 
 async function appointment(app: FastifyInstance, regFlow: string, date: string, cancelled = false, timeRange = '09:00-09:30'): Promise<void> {
@@ -90,6 +96,77 @@ describe('the reminder round', () => {
     expect(await remindTomorrow({ db: app.db, now: evening + 60_000, sms: failing })).toBe(0);
     expect(tries).toBe(1);
     expect(await app.db.selectFrom('message').select('kind').execute()).toEqual([{ kind: 'reminder' }]);
+  });
+});
+
+describe('the reminder round at a hospital on its own system', () => {
+  const servers: http.Server[] = [];
+  afterAll(async () => {
+    for (const s of servers.splice(0)) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  });
+
+  /** A stand-in hospital: grants the patient, books (a 'FULL' time range refused) and cancels. */
+  async function standIn(): Promise<string> {
+    let n = 0;
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        const tx = JSON.parse(body) as Record<string, string>;
+        res.setHeader('content-type', 'application/json');
+        const answer = (): object => {
+          if (tx.TransCode === '1002') return { ResultCode: 0, ErrorMsg: '', PatientID: 'HP1' };
+          if (tx.TransCode === '3011') return { ResultCode: 0, ErrorMsg: '', RegFlow: tx.RegFlow };
+          if (tx.TransCode !== '3008' || tx.TimeRange === 'FULL') return { ResultCode: -1, ErrorMsg: '该时段已约满' };
+          return { ResultCode: 0, ErrorMsg: '', RegFlow: `R${++n}`, DepartmentName: '心内科', DoctorName: '陈立' };
+        };
+        res.end(JSON.stringify(answer()));
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/his`;
+  }
+
+  it('reminds the user who booked through the gateway, once, and not of a cancelled or refused booking', async () => {
+    const app = await sharedApp();
+    await app.db.updateTable('hospital').set({ adapter: 'http', endpoint: await standIn() }).where('jgdm', '=', 'H2').execute();
+    const { _id: me, token } = await sessionWithCard(app, '13800000001');
+    const other = await withCard(app, '13800000002');
+    const his = async (body: Record<string, unknown>) => {
+      const res = await app.inject({ method: 'POST', url: '/api/his/api/H2', headers: authed(token), payload: { CardNo: KNOWN, CardTypeID: '2', ...body } });
+      return res.json<{ ResultCode: number; RegFlow?: string }>();
+    };
+    expect((await his({ TransCode: '1002' })).ResultCode).toBe(0);
+    const book = (Date: string, TimeRange: string) => his({ TransCode: '3008', PatientID: 'HP1', DepartmentID: 'K1', DoctorID: 'Y1', Date, TimeRange });
+    expect(await book('2027-03-11', '08:30-09:00')).toMatchObject({ ResultCode: 0, RegFlow: 'R1' });
+    const toCancel = await book('2027-03-11', '10:00-10:30');
+    expect((await book('2027-03-11', 'FULL')).ResultCode).toBe(-1);
+    expect((await his({ TransCode: '3011', PatientID: 'HP1', RegFlow: toCancel.RegFlow })).ResultCode).toBe(0);
+    expect((await book('2027-03-12', '08:30-09:00')).ResultCode).toBe(0);
+
+    const sent: string[] = [];
+    const sms = (phone: string, notice: NoticeSms) => {
+      sent.push(`${phone} ${notice.text}`);
+      return Promise.resolve();
+    };
+    const evening = parseInstant('2027-03-10T18:00:00+08:00');
+    const second = openDb({ databaseUrl: app.config.databaseUrl, dataDir: app.config.dataDir });
+    try {
+      const counts = await Promise.all(Array.from({ length: 4 }, (_, i) => remindTomorrow({ db: i % 2 === 0 ? app.db : second, now: evening + i, sms })));
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(1);
+    } finally {
+      await second.destroy();
+    }
+    const messages = await app.db.selectFrom('message').select(['user_id', 'title', 'text', 'event_key']).execute();
+    expect(messages).toEqual([{ user_id: me, title: '明日就诊提醒', text: expect.stringContaining('2027-03-11 08:30-09:00') as unknown, event_key: `reminder:H2:R1:${me}` }]);
+    expect(messages[0]?.text).toContain('心内科 陈立');
+    expect(messages.some((m) => m.user_id === other)).toBe(false);
+    expect(sent).toEqual([expect.stringMatching(/^13800000001 【云杉医伴】您已预约2027-03-11 08:30-09:00 .*心内科 陈立的门诊/)]);
+    expect(await remindTomorrow({ db: app.db, now: evening + 60_000, sms })).toBe(0);
   });
 });
 

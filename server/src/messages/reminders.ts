@@ -23,7 +23,9 @@ export interface ReminderRound {
 export async function remindTomorrow({ db, now, sms, log }: ReminderRound): Promise<number> {
   if (chinaTimeOfDay(now) < REMINDER_TIME) return 0;
   const tomorrow = addDays(chinaDay(now), 1);
-  const rows = await db
+  const reminded = (jgdm: string, regFlow: string, userId: string) => sql<string>`'reminder:' || ${sql.ref(jgdm)} || ':' || ${sql.ref(regFlow)} || ':' || ${sql.ref(userId)}`;
+  // The simulated hospitals' own appointments, for every user holding the card.
+  const simulated = await db
     .selectFrom('his_demo_appointment as a')
     .innerJoin('card as c', (j) => j.onRef('c.card_no', '=', 'a.card_no').onRef('c.card_type_id', '=', 'a.card_type_id'))
     .innerJoin('app_user as u', 'u.id', 'c.user_id')
@@ -33,9 +35,20 @@ export async function remindTomorrow({ db, now, sms, log }: ReminderRound): Prom
     .where('a.date', '=', tomorrow)
     .where('a.cancelled_at', 'is', null)
     // The round looks every minute from 18:00: the reminded ones are passed over by the key's index.
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('message as m').select('m.id').where('m.event_key', '=', sql<string>`'reminder:' || a.jgdm || ':' || a.reg_flow || ':' || c.user_id`))))
-    .orderBy('a.reg_flow')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('message as m').select('m.id').where('m.event_key', '=', reminded('a.jgdm', 'a.reg_flow', 'c.user_id')))))
     .execute();
+  // Those the gateway relayed to hospitals on their own systems, for the user who booked, while the card is theirs.
+  const relayed = await db
+    .selectFrom('his_appointment as a')
+    .innerJoin('card as c', (j) => j.onRef('c.user_id', '=', 'a.user_id').onRef('c.card_no', '=', 'a.card_no').onRef('c.card_type_id', '=', 'a.card_type_id'))
+    .innerJoin('app_user as u', 'u.id', 'c.user_id')
+    .leftJoin('hospital as h', 'h.jgdm', 'a.jgdm')
+    .select(['a.jgdm', 'a.reg_flow', 'a.date', 'a.time_range', 'a.doctor_name', 'c.user_id', 'c.patientname', 'u.phone_number', 'h.jgmc', 'a.department_name'])
+    .where('a.date', '=', tomorrow)
+    .where('a.cancelled_at', 'is', null)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('message as m').select('m.id').where('m.event_key', '=', reminded('a.jgdm', 'a.reg_flow', 'a.user_id')))))
+    .execute();
+  const rows = [...simulated, ...relayed].sort((x, y) => (x.reg_flow < y.reg_flow ? -1 : x.reg_flow > y.reg_flow ? 1 : 0));
   let written = 0;
   for (const r of rows) {
     const where = [r.jgmc ?? '', r.department_name ?? '', r.doctor_name].filter((t) => t !== '').join(' ');

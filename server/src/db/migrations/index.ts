@@ -29,6 +29,7 @@ import * as m131 from './131_his_demo_stops.ts';
 import * as m140 from './140_messages.ts';
 import * as m141 from './141_message_sms.ts';
 import * as m145 from './145_push.ts';
+import * as m150 from './150_his_appointment.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '140_messages': m140,
   '141_message_sms': m141,
   '145_push': m145,
+  '150_his_appointment': m150,
 };

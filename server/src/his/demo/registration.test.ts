@@ -152,6 +152,8 @@ describe('appointments', () => {
     const year = (free.Date ?? '').slice(0, 4);
     const records = await his(app, user, { TransCode: '3007', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID: patientId });
     expect(records.List).toContainEqual(expect.objectContaining({ RegFlow: booked.RegFlow, DoctorName: '李秀英', RegLevelName: '副主任医师', RegCost: '20.00' }));
+    // The simulated hospital keeps its appointments itself: a second record would remind twice.
+    expect(await app.db.selectFrom('his_appointment').select('reg_flow').execute()).toEqual([]);
   });
 
   it.each([

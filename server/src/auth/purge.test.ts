@@ -37,6 +37,16 @@ describe('the purge of expired sessions and old codes', () => {
     expect((await app.inject({ method: 'POST', url: '/api/user/payOrders', headers: { 'medlynx-token': user.token, 'MEDLYNX-PACKAGE': 'com.yunshan.yiban' }, payload: {} })).statusCode).toBe(200);
   });
 
+  it('deletes the relayed appointments once their day is past, and keeps yesterday\'s and those to come', async () => {
+    const app = await testApp({ payPollMs: 0 });
+    const today = chinaDay(now);
+    const day = (n: number) => chinaDay(parseInstant(`${today}T12:00:00+08:00`) + n * DAY);
+    const row = (regFlow: string, date: string) => ({ jgdm: 'H3', reg_flow: regFlow, user_id: 'u1', card_no: 'C1', card_type_id: '2', date, time_range: '08:30-09:00', department_name: '', doctor_name: '', created_at: now - 10 * DAY, cancelled_at: null });
+    await app.db.insertInto('his_appointment').values([row('R-2', day(-2)), row('R-1', day(-1)), row('R0', day(0)), row('R1', day(1))]).execute();
+    expect(await purgeExpired(app.db, now)).toBe(1);
+    expect((await app.db.selectFrom('his_appointment').select('reg_flow').orderBy('reg_flow').execute()).map((r) => r.reg_flow)).toEqual(['R-1', 'R0', 'R1']);
+  });
+
   // SQLite runs in the serving process: a long statement there holds every request. A shared
   // machine can stall any process now and then, so the round is measured three times, each beside
   // an idle wait as long as the round on the same loop; the quietest difference is what counts.

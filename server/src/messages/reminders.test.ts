@@ -167,6 +167,9 @@ describe('the reminder round at a hospital on its own system', () => {
     expect(messages.some((m) => m.user_id === other)).toBe(false);
     expect(sent).toEqual([expect.stringMatching(/^13800000001 【云杉医伴】您已预约2027-03-11 08:30-09:00 .*心内科 陈立的门诊/)]);
     expect(await remindTomorrow({ db: app.db, now: evening + 60_000, sms })).toBe(0);
+    // Unbinding the card forgets its appointments with it; the other user's card stays.
+    expect((await app.inject({ method: 'GET', url: `/api/user/delete/c13800000001`, headers: authed(token) })).statusCode).toBe(200);
+    expect(await app.db.selectFrom('his_appointment').select('reg_flow').execute()).toEqual([]);
   });
 });
 

@@ -200,6 +200,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
       await app.db.transaction().execute(async (trx) => {
         await trx.deleteFrom('card').where('id', '=', card.id).execute();
         await trx.deleteFrom('his_grant').where('user_id', '=', me).where('card_no', '=', card.card_no).execute();
+        await trx.deleteFrom('his_appointment').where('user_id', '=', me).where('card_no', '=', card.card_no).execute();
       });
       return { rslt: true as const };
     },

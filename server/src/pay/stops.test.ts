@@ -117,7 +117,12 @@ describe('停诊', () => {
     const tomorrow = addDays(chinaDay(app.clock.now()), 1);
     const booked = await his(app, user, { TransCode: '3008', ...CARD, PatientID: 'P1001', Date: tomorrow, TimeRange: '14:00-17:30', DepartmentID: 'D112', DoctorID: 'Y1121' });
     expect(booked, JSON.stringify(booked)).toMatchObject({ ResultCode: 0 });
+    // As the gateway records an appointment booked at a hospital of its own system, for the reminder.
+    const regFlow = String(booked.RegFlow);
+    await app.db.insertInto('his_appointment').values({ jgdm: 'H1', reg_flow: regFlow, user_id: user._id, card_no: CARD.CardNo, card_type_id: CARD.CardTypeID, date: tomorrow, time_range: '14:00-17:30', department_name: '', doctor_name: '', created_at: app.clock.now() }).execute();
     for (let i = 0; i < 2; i++) expect((await stop(app, { doctorId: 'Y1121', date: tomorrow, shiftCode: 'PM' })).statusCode).toBe(200);
+    // Cancelled by the hospital, it is not reminded of.
+    expect((await app.db.selectFrom('his_appointment').select('cancelled_at').where('reg_flow', '=', regFlow).executeTakeFirstOrThrow()).cancelled_at).not.toBeNull();
     const records = (await his(app, user, { TransCode: '3007', PatientID: 'P1001', StartDate: tomorrow, EndDate: tomorrow })) as { List: Json[] };
     expect(records.List.find((r) => r.RegFlow === booked.RegFlow)).toMatchObject({ RegStatus: '已取消' });
     const told = await app.db.selectFrom('message').select(['kind', 'title', 'screen']).where('user_id', '=', user._id).where('kind', '=', 'stop').execute();

@@ -60,6 +60,8 @@ export async function applyStops(ctx: HisContext): Promise<number> {
         const patientId = textOf(appt, 'PatientID');
         const regFlow = textOf(appt, 'RegFlow');
         if (patientId === '' || regFlow === '') continue;
+        // An appointment booked here is not reminded of once the hospital has cancelled it.
+        await db.updateTable('his_appointment').set({ cancelled_at: now }).where('jgdm', '=', hospital.jgdm).where('reg_flow', '=', regFlow).where('cancelled_at', 'is', null).execute();
         const holders = await db.selectFrom('his_grant').select('user_id').distinct().where('jgdm', '=', hospital.jgdm).where('kind', '=', 'patient').where('value', '=', patientId).execute();
         for (const { user_id: userId } of holders) {
           await addMessage(db, {

@@ -12,14 +12,18 @@ ensurePackages();
 buildIfChanged({ SERVICE_ENTRIES: process.env.SERVICE_ENTRIES ?? 'shown' });
 const demo = (process.env.DEMO ?? 'true') !== 'false';
 const env = { ...process.env, DEMO: demo ? 'true' : 'false' };
-// The server and the sandbox go with this process, however it is stopped (Ctrl-C, SIGTERM, SIGHUP).
+// The server and the sandbox go with this process, however it is stopped (Ctrl-C, SIGTERM, SIGHUP),
+// and with `npm start` when npm alone is stopped (npm does not pass a SIGTERM on to its script).
 const children = new Set();
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    for (const child of children) child.kill('SIGTERM');
-    if (children.size === 0) process.exit(130);
-  });
-}
+const stopAll = () => {
+  for (const child of children) child.kill('SIGTERM');
+  if (children.size === 0) process.exit(130);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stopAll);
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stopAll();
+}, 1000).unref();
 if (demo) {
   const port = process.env.SANDBOX_PORT ?? '8090';
   const sandbox = spawn(process.execPath, ['--import', 'tsx', 'server/src/sandbox/main.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...env, SANDBOX_PORT: port } });

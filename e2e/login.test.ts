@@ -221,6 +221,8 @@ describe('login screen: the way back, names and focus', () => {
     await page.locator('[data-frame="setting"] [data-login]').click();
     await onTop(page, 'login');
     const screen = page.locator('[data-window="login"]');
+    // The window's screen is a lazy chunk: its fields come once it has loaded.
+    await screen.getByPlaceholder('手机号').waitFor();
     assert.equal(await screen.getByRole('textbox', { name: '手机号' }).count(), 1);
     assert.equal(await screen.getByRole('textbox', { name: '验证码' }).count(), 1);
     await screen.getByPlaceholder('手机号').fill('13900001009');

@@ -1,4 +1,5 @@
 // The operations console: plain DOM over /ops/api. Served transpiled by the server.
+import type { OpsOrder } from '../src/ops/views.ts';
 
 type Child = Node | string | null | undefined | false;
 type Attrs = Record<string, string | ((event: Event) => void) | undefined>;
@@ -44,22 +45,7 @@ interface Me {
   demo: boolean;
 }
 
-interface Order {
-  titleNo: string;
-  state: string;
-  stateText: string;
-  amountFen: number;
-  jgdm: string;
-  transCode: string;
-  goodsTitle: string;
-  phone: string;
-  channel: string;
-  tradeNo: string;
-  createdAt: number;
-  paidAt: number | null;
-  updatedAt: number;
-  failReason: string;
-}
+type Order = OpsOrder;
 
 interface OrderDetail extends Order {
   events: { state: string; reason: string; at: number }[];

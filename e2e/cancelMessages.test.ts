@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, type Session, tapTile, top, useHarness } from './harness.ts';
+import { apiBind, entry, fillLogin, openApp, phone, type Session, tapTile, top, useHarness } from './harness.ts';
 
 // The background runs as in production: the refund of a 退号 ends by itself.
 const h = useHarness();
@@ -12,10 +12,6 @@ if (H1 === undefined) throw new Error('no demo hospital H1');
 const CARD = '440306198001011231';
 const DEPT = 'menzhenguahao_DepartmentConfirm';
 
-const entry = (page: Page, name: string, title: string): Locator =>
-  page
-    .locator(`[data-window="${name}"] [data-listcard] [data-entry]`)
-    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
 const centreRow = (page: Page): Locator => page.locator('[data-frame="setting"] [data-row="消息中心"]');
 
 describe('消息中心 after a 退号', () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, type Session, tapTile, toastText, TODAY, top, useHarness } from './harness.ts';
+import { api, apiBind, entry, fillLogin, openApp, phone, type Session, tapTile, toastText, TODAY, top, useHarness } from './harness.ts';
 import { addDays } from '../server/src/chinaTime.ts';
 
 /**
@@ -21,10 +21,6 @@ const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 type Json = Record<string, unknown>;
 
-const entry = (page: Page, name: string, title: string): Locator =>
-  page
-    .locator(`[data-window="${name}"] [data-listcard] [data-entry]`)
-    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
 
 async function placesLeft(user: Session): Promise<number> {
   const answer = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '3012', DepartmentCode1: 'D110' })) as { List: Json[] };

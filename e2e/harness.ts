@@ -446,6 +446,12 @@ export async function everythingStored(page: Page): Promise<{ stores: string[]; 
 /** The window `name` while it is the topmost one. */
 export const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 
+/** The list-card entry of window `name` whose title is `title`, exactly. */
+export const entry = (page: Page, name: string, title: string): Locator =>
+  page
+    .locator(`[data-window="${name}"] [data-listcard] [data-entry]`)
+    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
+
 /** Opens a window by name with the running app's own window manager, found among the entry module's exports. */
 export async function openWin(page: Page, name: string, pageParam: Record<string, unknown> = {}): Promise<Locator> {
   await page.evaluate(

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, recordEvents, type Session, tapTile, top, useHarness } from './harness.ts';
+import { api, apiBind, entry, fillLogin, openApp, phone, recordEvents, type Session, tapTile, top, useHarness } from './harness.ts';
 
 /**
  * Paying as a phone does: the app leaves for the channel's own page (which refuses frames), the
@@ -22,10 +22,6 @@ const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 type Json = Record<string, unknown>;
 
-const entry = (page: Page, name: string, title: string): Locator =>
-  page
-    .locator(`[data-window="${name}"] [data-listcard] [data-entry]`)
-    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
 
 async function eventSeen(page: Page, name: string): Promise<void> {
   await page.waitForFunction((n) => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === n), name);

@@ -1,17 +1,11 @@
-import { ref } from 'vue';
 import type { ScreenHost } from '../../../host/screen.ts';
-import { showProgress, toast } from '../../../host/dialogs.ts';
 import { openWin } from '../../../host/windows.ts';
-import { listCardFor } from '../../../host/plugins/listCard/web.ts';
-import { shownTop } from '../../../host/layout.ts';
-import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.ts';
 import { chinaClock, Format } from '../../../script/format.ts';
-import { his, hisAsBuilt, hisFailure, QUERY_FAILED, resultCode } from '../../../script/his.ts';
-import { currentHospital, hospitalOf, openHospital } from '../../../script/context.ts';
-import type { DepartmentEntry, DoctorEntry, HisAnswer, HospitalInfo, RegSelection, RegTypeEntry } from '../../../script/types.ts';
+import { his, hisAsBuilt, resultCode } from '../../../script/his.ts';
+import type { DepartmentEntry, DoctorEntry, RegTypeEntry } from '../../../script/types.ts';
 import type { PageParams } from '../../registry.ts';
-import { useListLoad } from '../../shared/useListLoad.ts';
 import { departmentEntry, departmentPath, doctorEntry, isFull, regTypeEntry, rowsOf } from './entries.ts';
+import { fullRemark, useLevelBrowser, type RegBrowserApi } from './useLevelBrowser.ts';
 
 /**
  * The registration browser shared by same-day registration and appointment booking: registration
@@ -24,40 +18,15 @@ export interface BrowserMode {
   sameDay: boolean;
 }
 
-const LIST_RECT = { x: 0, y: 100, marginBottom: 0 };
-const LOADING = '努力加载中...';
+export function useRegBrowser(host: ScreenHost, mode: BrowserMode): RegBrowserApi {
+  const b = useLevelBrowser(host, { begin, send: hisAsBuilt, restartOnBareChange: true });
+  const { sel } = b;
 
-export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
-  const hospitalName = ref('');
-  let hospital: HospitalInfo | undefined;
-  const sel: RegSelection = { RegScheduleCode: '' };
-  let stack: (() => void)[] = [];
-  let shown: ListCardHandle | undefined;
-  /** Where the level being asked stands; "重试" asks the failed level again. */
-  const list = useListLoad(() => {
-    const failed = stack.pop();
-    if (failed !== undefined) failed();
-    else begin();
-  });
-
-  function closePicker(): void {
-    shown?.close();
-    shown = undefined;
-  }
-
-  function show<T>(data: T[], titleOf: (e: T) => string, remarkOf: (e: T) => string, tap: (e: T) => void): void {
-    closePicker();
-    shown = listCardFor(host.owner).open<T>({ rect: { ...LIST_RECT, y: shownTop(LIST_RECT.y, { win: host.win.name, bar: '[data-hospital-bar]' }) }, data, titleOf, remarkOf }, tap);
-  }
-
-  const fullRemark = (limit: string | undefined, otherwise = ''): string => (mode.sameDay && isFull(limit) ? '已完' : otherwise);
-
+  const remark = (limit: string | undefined): string => (mode.sameDay ? fullRemark(limit) : '');
   /** Same-day only: a full entry is refused with a toast. */
-  function refused(title: string, limit: string | undefined): boolean {
-    if (!mode.sameDay || !isFull(limit)) return false;
-    toast(`很抱歉,【${title}】已经没有号源了`);
-    return true;
-  }
+  const refused = (title: string, limit: string | undefined): boolean => mode.sameDay && b.refused(title, limit);
+  /** Same-day only: the progress indicator with its text. */
+  const progress = (text: string): string | undefined => (mode.sameDay ? text : undefined);
 
   function today(): string {
     const date = Format(chinaClock(), 'yyyy-MM-dd');
@@ -65,92 +34,70 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
     return date;
   }
 
-  function progress(text: string): void {
-    if (mode.sameDay) showProgress({ title: LOADING, text, modal: true });
-  }
-
-  function request(action: () => void, yljg: HospitalInfo, tx: Record<string, unknown>, onAnswer: (a: HisAnswer) => void): void {
-    stack.push(action);
-    const ticket = list.begin();
-    hisAsBuilt(
-      yljg,
-      tx,
+  function types(): void {
+    b.ask(
+      types,
+      { TransCode: '3001' },
       (answer) => {
-        if (!ticket.current()) return;
-        ticket.done();
-        onAnswer(answer);
+        if (resultCode(answer) !== 0) {
+          sel.RegTypeID = '';
+          departments('');
+          return;
+        }
+        const entries = rowsOf(answer.List).map((r) => regTypeEntry(r, mode.sameDay ? 'TypeID' : 'RegTypeID'));
+        b.show(entries, (e) => e.TypeName, (e) => remark(e.LimitCount), tapType);
       },
-      ticket.fail,
+      progress('查询挂号类别'),
     );
   }
 
-  function listOr(answer: HisAnswer, build: (rows: Record<string, unknown>[]) => void): void {
-    if (resultCode(answer) === 0) build(rowsOf(answer.List));
-    else toast(hisFailure(answer, QUERY_FAILED));
-  }
-
-  function types(): void {
-    const yljg = hospital;
-    if (yljg === undefined) return;
-    progress('查询挂号类别');
-    request(types, yljg, { TransCode: '3001' }, (answer) => {
-      if (resultCode(answer) !== 0) {
-        sel.RegTypeID = '';
-        departments('');
-        return;
-      }
-      const entries = rowsOf(answer.List).map((r) => regTypeEntry(r, mode.sameDay ? 'TypeID' : 'RegTypeID'));
-      show(entries, (e) => e.TypeName, (e) => fullRemark(e.LimitCount), tapType);
-    });
-  }
-
   function departments(regTypeId: string): void {
-    const yljg = hospital;
-    if (yljg === undefined) return;
+    if (b.hospital() === undefined) return;
     const again = () => {
       departments(regTypeId);
     };
     const Date = today();
-    progress('正在查询号源');
-    request(again, yljg, { TransCode: '3002', Date, RegTypeID: regTypeId, UserId: '' }, (answer) => {
-      listOr(answer, showDepartments);
-    });
+    b.ask(again, { TransCode: '3002', Date, RegTypeID: regTypeId, UserId: '' }, (answer) => {
+      b.listOr(answer, showDepartments);
+    }, progress('正在查询号源'));
   }
 
   function subDepartments(parentId: string): void {
-    const yljg = hospital;
-    if (yljg === undefined) return;
+    if (b.hospital() === undefined) return;
     const again = () => {
       subDepartments(parentId);
     };
     const Date = today();
-    request(again, yljg, { TransCode: '3012', Date, DepartmentCode1: parentId, UserId: '' }, (answer) => {
-      listOr(answer, showDepartments);
+    b.ask(again, { TransCode: '3012', Date, DepartmentCode1: parentId, UserId: '' }, (answer) => {
+      b.listOr(answer, showDepartments);
     });
   }
 
   function doctors(regTypeId: string, scheduleCode: string, departmentId: string): void {
-    const yljg = hospital;
-    if (yljg === undefined) return;
+    if (b.hospital() === undefined) return;
     const again = () => {
       doctors(regTypeId, scheduleCode, departmentId);
     };
     const Date = today();
-    progress('正在查询号源');
-    request(again, yljg, { TransCode: '3003', Date, RegTypeID: regTypeId, RegScheduleCode: scheduleCode, DepartmentID: departmentId, UserId: '' }, (answer) => {
-      listOr(answer, (rows) => {
-        const doctorRemark = (d: DoctorEntry): string => {
-          if (mode.sameDay) return isFull(d.LimitCount) ? '已完' : (d.DoctorLevel ?? '');
-          // The appointment browser shows the level only while slots are left.
-          return (d.LimitCount ?? '').trim() === '' || isFull(d.LimitCount) ? '' : (d.DoctorLevel ?? '');
-        };
-        show(rows.map(doctorEntry), (d) => d.DoctorName, doctorRemark, tapDoctor);
-      });
-    });
+    b.ask(
+      again,
+      { TransCode: '3003', Date, RegTypeID: regTypeId, RegScheduleCode: scheduleCode, DepartmentID: departmentId, UserId: '' },
+      (answer) => {
+        b.listOr(answer, (rows) => {
+          const doctorRemark = (d: DoctorEntry): string => {
+            if (mode.sameDay) return fullRemark(d.LimitCount, d.DoctorLevel ?? '');
+            // The appointment browser shows the level only while slots are left.
+            return (d.LimitCount ?? '').trim() === '' || isFull(d.LimitCount) ? '' : (d.DoctorLevel ?? '');
+          };
+          b.show(rows.map(doctorEntry), (d) => d.DoctorName, doctorRemark, tapDoctor);
+        });
+      },
+      progress('正在查询号源'),
+    );
   }
 
   function showDepartments(rows: Record<string, unknown>[]): void {
-    show(rows.map(departmentEntry), (d) => d.DepartmentName, (d) => fullRemark(d.LimitCount), tapDepartment);
+    b.show(rows.map(departmentEntry), (d) => d.DepartmentName, (d) => remark(d.LimitCount), tapDepartment);
   }
 
   function tapType(entry: RegTypeEntry): void {
@@ -158,11 +105,11 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
     if (mode.sameDay) sel.regtype = entry;
     sel.RegTypeID = entry.RegTypeID;
     departments(entry.RegTypeID);
-    closePicker();
+    b.closePicker();
   }
 
   function confirmWith(kind: 'DepartmentConfirm' | 'DoctorConfirm'): void {
-    sel.yljg = hospital;
+    sel.yljg = b.hospital();
     const param: PageParams[`${BrowserMode['prefix']}_${typeof kind}`] = { reg: { ...sel } };
     openWin(`${mode.prefix}_${kind}`, { pageParam: param });
   }
@@ -178,7 +125,7 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
     }
     if (path === 'doctors') doctors(sel.RegTypeID ?? '', sel.RegScheduleCode, entry.DepartmentID);
     else subDepartments(entry.DepartmentID);
-    closePicker();
+    b.closePicker();
   }
 
   function tapDoctor(entry: DoctorEntry): void {
@@ -190,13 +137,13 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
 
   /** The appointment browser asks for the types only once the gateway has answered its probe. */
   function begin(): void {
-    const yljg = hospital;
+    const yljg = b.hospital();
     if (yljg === undefined) return;
     if (mode.sameDay) {
       types();
       return;
     }
-    const ticket = list.begin();
+    const ticket = b.list.begin();
     his(
       yljg,
       { TransCode: '3007' },
@@ -209,33 +156,5 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode) {
     );
   }
 
-  function onBack(): void {
-    stack.pop();
-    const previous = stack.pop();
-    if (previous === undefined) host.close();
-    else previous();
-  }
-
-  function onHospitalChange(payload: unknown): void {
-    const next = hospitalOf(payload);
-    if (next !== undefined) {
-      hospital = next;
-      hospitalName.value = next.jgmc;
-    } else if (mode.sameDay) {
-      return;
-    }
-    stack = [];
-    closePicker();
-    begin();
-  }
-
-  function start(): void {
-    hospital = currentHospital();
-    if (hospital !== undefined) hospitalName.value = hospital.jgmc;
-    host.onBack(onBack);
-    host.on('changeHospitalEvent', onHospitalChange);
-    begin();
-  }
-
-  return { hospitalName, list, start, switchHospital: openHospital };
+  return { hospitalName: b.hospitalName, list: b.list, start: b.start, switchHospital: b.switchHospital };
 }

@@ -14,6 +14,22 @@ function listOf<T>(answer: HisAnswer): T[] | undefined {
   return (Array.isArray(answer.List) ? answer.List : []).filter((r): r is T => typeof r === 'object' && r !== null);
 }
 
+/**
+ * The patient's outpatient record at the hospital, then one transaction of the year for it, each
+ * with its progress text; answers of a load that a later one replaced are dropped.
+ */
+function outpatientYear(card: CardInfo, hospital: HospitalInfo, text: string, tx: (patientId: unknown) => Record<string, unknown>, ticket: ListTicket | undefined, then: (answer: HisAnswer, current: () => boolean) => void): void {
+  const current = (): boolean => ticket?.current() ?? true;
+  loading('查询门诊档案');
+  checkYljgCardInfo(card, hospital, (patient) => {
+    if (!current()) return;
+    loading(text);
+    his(hospital, tx(patient.PatientID), (answer) => {
+      if (current()) then(answer, current);
+    }, ticket?.fail);
+  }, ticket?.fail);
+}
+
 export interface RechargeView {
   outpatient: ShallowRef<RechargeRecord[]>;
   inpatient: ShallowRef<DepositRecord[]>;
@@ -33,35 +49,28 @@ export function loadRecharges(card: CardInfo, hospital: HospitalInfo, year: stri
   view.inpatient.value = [];
   view.noData.value = false;
   view.empty.value = false;
-  const current = (): boolean => ticket?.current() ?? true;
-  loading('查询门诊档案');
-  checkYljgCardInfo(card, hospital, (patient) => {
-    if (!current()) return;
-    loading('查询门诊充值记录');
-    his(hospital, { TransCode: '2002', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID: patient.PatientID }, (answer) => {
+  outpatientYear(card, hospital, '查询门诊充值记录', (PatientID) => ({ TransCode: '2002', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID }), ticket, (answer, current) => {
+    ticket?.done();
+    const answered = listOf<RechargeRecord>(answer);
+    const outpatient = answered ?? [];
+    view.outpatient.value = outpatient;
+    view.inpatient.value = [];
+    view.noData.value = false;
+    // Empty until the stay's deposits say otherwise (a patient without a stay has none).
+    view.empty.value = answered?.length === 0;
+    loading('查询住院档案');
+    checkYljgZhuyuanInfo(card, hospital, (stay) => {
       if (!current()) return;
-      ticket?.done();
-      const answered = listOf<RechargeRecord>(answer);
-      const outpatient = answered ?? [];
-      view.outpatient.value = outpatient;
-      view.inpatient.value = [];
-      view.noData.value = false;
-      // Empty until the stay's deposits say otherwise (a patient without a stay has none).
-      view.empty.value = answered?.length === 0;
-      loading('查询住院档案');
-      checkYljgZhuyuanInfo(card, hospital, (stay) => {
+      loading('查询住院充值记录');
+      his(hospital, { TransCode: '5003', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, InPatientId: stay.InPatientId }, (deposits) => {
         if (!current()) return;
-        loading('查询住院充值记录');
-        his(hospital, { TransCode: '5003', StartDate: `${year}-01-01`, EndDate: `${year}-12-31`, InPatientId: stay.InPatientId }, (deposits) => {
-          if (!current()) return;
-          const inpatient = listOf<DepositRecord>(deposits);
-          view.inpatient.value = inpatient ?? [];
-          view.noData.value = inpatient === undefined && outpatient.length === 0;
-          view.empty.value = inpatient?.length === 0 && answered?.length === 0;
-        }, ticket?.fail);
+        const inpatient = listOf<DepositRecord>(deposits);
+        view.inpatient.value = inpatient ?? [];
+        view.noData.value = inpatient === undefined && outpatient.length === 0;
+        view.empty.value = inpatient?.length === 0 && answered?.length === 0;
       }, ticket?.fail);
     }, ticket?.fail);
-  }, ticket?.fail);
+  });
 }
 
 export interface PaymentView {
@@ -76,18 +85,11 @@ export function loadPayments(card: CardInfo, hospital: HospitalInfo, year: strin
   view.records.value = [];
   view.noData.value = false;
   view.empty.value = false;
-  const current = (): boolean => ticket?.current() ?? true;
-  loading('查询门诊档案');
-  checkYljgCardInfo(card, hospital, (patient) => {
-    if (!current()) return;
-    loading('查询缴费记录');
-    his(hospital, { TransCode: '4006', BeginDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID: patient.PatientID }, (answer) => {
-      if (!current()) return;
-      const records = listOf<PaymentRecord>(answer);
-      view.records.value = records ?? [];
-      view.noData.value = records === undefined;
-      view.empty.value = records?.length === 0;
-      ticket?.done();
-    }, ticket?.fail);
-  }, ticket?.fail);
+  outpatientYear(card, hospital, '查询缴费记录', (PatientID) => ({ TransCode: '4006', BeginDate: `${year}-01-01`, EndDate: `${year}-12-31`, PatientID }), ticket, (answer) => {
+    const records = listOf<PaymentRecord>(answer);
+    view.records.value = records ?? [];
+    view.noData.value = records === undefined;
+    view.empty.value = records?.length === 0;
+    ticket?.done();
+  });
 }

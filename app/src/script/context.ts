@@ -1,5 +1,6 @@
 import { getPrefs, setPrefs } from '../host/prefs.ts';
 import { sendEvent } from '../host/events.ts';
+import { confirm } from '../host/dialogs.ts';
 import { openWin } from '../host/windows.ts';
 import type { CardInfo, HospitalInfo } from './types.ts';
 import { currentUser } from './session.ts';
@@ -69,6 +70,22 @@ export function openHospital(): void {
 /** The card picker. */
 export function openCard(): void {
   openWin('card', { screen: 'common/card' });
+}
+
+/** Asks with "取消" and "确定"; "确定" opens the picker. */
+async function askToSet(msg: string, open: () => void): Promise<void> {
+  if ((await confirm({ title: '提示', msg, buttons: ['取消', '确定'] })) === 1) open();
+}
+
+/**
+ * The prompts of a window opened without a default card or hospital, the card's first: `inTurn`
+ * asks for the hospital once the card's prompt is answered, otherwise both show at once.
+ */
+export async function askForDefaults(missing: { card: boolean; hospital: boolean }, inTurn: boolean): Promise<void> {
+  const card = missing.card ? askToSet('没有默认卡，请设置默认卡', () => openWin('yongkaguanli')) : undefined;
+  if (inTurn) await card;
+  const hospital = missing.hospital ? askToSet('没有默认医院，请设置医院', openHospital) : undefined;
+  await Promise.all([card, hospital]);
 }
 
 /** The default-card lookup of the current session, once started. */

@@ -1,7 +1,3 @@
-import { confirm } from '../../../host/dialogs.ts';
-import { openWin } from '../../../host/windows.ts';
-import { openHospital } from '../../../script/context.ts';
-
 /** A field of a hospital's answer as shown: texts and numbers as sent, anything else empty. */
 export function shown(v: unknown): string {
   return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : '';
@@ -10,21 +6,6 @@ export function shown(v: unknown): string {
 /** The rows of a list answer that are records. */
 export function rowsOf(list: unknown): Record<string, unknown>[] {
   return (Array.isArray(list) ? list : []).filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null);
-}
-
-/** The dialogs of an inpatient window opened without a card or a hospital; with both missing, both. */
-export function askForContext(missingCard: boolean, missingHospital: boolean): void {
-  const buttons = ['取消', '确定'];
-  if (missingCard) {
-    void confirm({ title: '提示', msg: '没有默认卡，请设置默认卡', buttons }).then((i) => {
-      if (i === 1) openWin('yongkaguanli');
-    });
-  }
-  if (missingHospital) {
-    void confirm({ title: '提示', msg: '没有默认医院，请设置医院', buttons }).then((i) => {
-      if (i === 1) openHospital();
-    });
-  }
 }
 
 /** `IsPact` as the settlement shows it: 0, "0" or the empty text is self-paid. */

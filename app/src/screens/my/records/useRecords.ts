@@ -1,15 +1,14 @@
 import { ref, shallowRef } from 'vue';
 import type { ScreenHost } from '../../../host/screen.ts';
-import { confirm, showProgress } from '../../../host/dialogs.ts';
-import { openWin } from '../../../host/windows.ts';
+import { showProgress } from '../../../host/dialogs.ts';
 import { yearPickerFor } from '../../../host/plugins/yearPicker/web.ts';
 import { checkYljgCardInfo, his, resultCode } from '../../../script/his.ts';
-import { cardOf, hospitalOf, openHospital } from '../../../script/context.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../../script/types.ts';
 import type { FailureCallback } from '../../../script/service.ts';
 import type { RecordsParams } from '../../registry.ts';
 import { useListLoad } from '../../shared/useListLoad.ts';
 import { chinaClock } from '../../../script/format.ts';
+import { useRecordContext } from './useRecordContext.ts';
 
 export type RecordRow = Record<string, unknown>;
 
@@ -39,8 +38,6 @@ export interface RecordsKind {
 /** The records windows of the personal centre: one year of the current card's records at the current hospital. */
 export function useRecords(host: ScreenHost, kind: RecordsKind) {
   const params = host.pageParam<RecordsParams>();
-  let card = params.user ?? undefined;
-  let hospital = params.jg ?? undefined;
   const thisYear = String(chinaClock().getFullYear());
   const year = ref(kind.yearShownAtStart ? thisYear : '');
   const records = shallowRef<RecordRow[]>([]);
@@ -52,12 +49,10 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
   let patientId: unknown;
 
   const chosenYear = (): string => year.value || thisYear;
-  const list = useListLoad(load);
+  const context = useRecordContext(host, { card: params.user, hospital: params.jg }, load, true);
+  const list = useListLoad(context.reload);
 
-  function load(): void {
-    const c = card;
-    const h = hospital;
-    if (c === undefined || h === undefined) return;
+  function load(c: CardInfo, h: HospitalInfo): void {
     const forYear = chosenYear();
     const ticket = list.begin();
     records.value = [];
@@ -92,41 +87,20 @@ export function useRecords(host: ScreenHost, kind: RecordsKind) {
     );
   }
 
-  async function askForContext(): Promise<void> {
-    const buttons = ['取消', '确定'];
-    if (card === undefined && (await confirm({ title: '提示', msg: '没有默认卡，请设置默认卡', buttons })) === 1) openWin('yongkaguanli');
-    if (hospital === undefined && (await confirm({ title: '提示', msg: '没有默认医院，请设置医院', buttons })) === 1) openHospital();
-  }
-
   function pickYear(): void {
     yearPickerFor(host.owner).open({ value: year.value }, (picked) => {
       year.value = picked;
       records.value = [];
       noData.value = false;
       empty.value = false;
-      load();
+      context.reload();
     });
-  }
-
-  function start(): void {
-    host.on('changeHospitalEvent', (payload) => {
-      const next = hospitalOf(payload);
-      if (next === undefined) return;
-      hospital = next;
-      load();
-    });
-    host.on('changeCardEvent', (payload) => {
-      card = cardOf(payload);
-      load();
-    });
-    if (card !== undefined && hospital !== undefined) load();
-    else void askForContext();
   }
 
   /** The card, hospital and patient the shown records are of. */
-  const shown = () => ({ card, hospital, patientId });
+  const shown = () => ({ card: context.card.value, hospital: context.hospital.value, patientId });
 
-  return { year, records, noData, empty, list, start, pickYear, shown };
+  return { year, records, noData, empty, list, start: context.start, pickYear, shown };
 }
 
 /** 3005: registrations of the year. */

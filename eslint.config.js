@@ -11,7 +11,7 @@ const localZone = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'app/src/components.d.ts', '**/*.mjs'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'app/src/components.d.ts', 'app/serviceWorker.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   ...vue.configs['flat/recommended'],
@@ -27,6 +27,8 @@ export default tseslint.config(
       },
       globals: { ...globals.browser, ...globals.node },
     },
+  },
+  {
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -44,6 +46,14 @@ export default tseslint.config(
         'error',
         { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after'] }] },
       ],
+    },
+  },
+  {
+    // The npm scripts: plain ES modules for Node, typed by JSDoc and checked through their own project.
+    files: ['scripts/**/*.mjs'],
+    languageOptions: {
+      parserOptions: { project: './tsconfig.scripts.json', tsconfigRootDir: import.meta.dirname },
+      globals: globals.node,
     },
   },
   {

@@ -17,6 +17,7 @@ function binDir() {
   return versions[0] === undefined ? undefined : path.join(base, versions[0], 'bin');
 }
 
+/** @param {string[]} args */
 function apt(args) {
   const res = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   return res.status === 0;
@@ -31,43 +32,52 @@ export function ensurePostgres() {
   }
   console.log('Installing Debian postgresql for the server tests…');
   // The package would create and start a cluster of its own on port 5432; the tests need none.
-  const ok =
-    apt(['update', '-qq']) &&
-    apt(['install', '-y', '-qq', 'postgresql-common']) &&
-    (fs.appendFileSync('/etc/postgresql-common/createcluster.conf', '\ncreate_main_cluster = false\n'), true) &&
-    apt(['install', '-y', '-qq', 'postgresql']);
+  let ok = apt(['update', '-qq']) && apt(['install', '-y', '-qq', 'postgresql-common']);
+  if (ok) {
+    fs.appendFileSync('/etc/postgresql-common/createcluster.conf', '\ncreate_main_cluster = false\n');
+    ok = apt(['install', '-y', '-qq', 'postgresql']);
+  }
   if (!ok || binDir() === undefined) {
     console.error('apt-get could not install postgresql');
     process.exit(1);
   }
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
+      const { port } = /** @type {net.AddressInfo} */ (srv.address());
+      srv.close(() => {
+        resolve(port);
+      });
     });
   });
 }
 
+/** @param {string | number} s */
 const quote = (s) => `'${String(s).replace(/'/g, `'\\''`)}'`;
 
 /**
  * Starts a cluster and answers its superuser URL and a synchronous stop() that also removes it.
  * Root cannot run PostgreSQL, so as root the cluster belongs to the `postgres` system user.
+ * @param {{ maxConnections?: number, synchronousCommit?: boolean }} [options]
+ * @returns {Promise<{ url: string, stop: () => void, crash: () => boolean, restart: () => boolean }>}
  */
 export async function startCluster({ maxConnections = 600, synchronousCommit = false } = {}) {
   const bin = binDir();
+  if (bin === undefined) throw new Error('PostgreSQL is missing: no initdb under /usr/lib/postgresql (ensurePostgres() installs Debian\'s package).');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-pg-'));
   const asRoot = process.getuid?.() === 0;
+  /** @param {string} cmd */
   const runAs = (cmd) => {
     const res = asRoot
       ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { encoding: 'utf8' })
       : spawnSync('/bin/sh', ['-c', cmd], { encoding: 'utf8' });
-    return { ok: res.status === 0, out: `${res.stdout ?? ''}${res.stderr ?? ''}` };
+    // Both are null when the command could not be started at all: join() reads null as ''.
+    return { ok: res.status === 0, out: [res.stdout, res.stderr].join('') };
   };
   if (asRoot) {
     const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
@@ -106,6 +116,7 @@ export async function startCluster({ maxConnections = 600, synchronousCommit = f
     stop();
     throw new Error(`PostgreSQL did not start: ${tail}`);
   }
+  /** @param {string} args */
   const ctl = (args) => runAs(`${quote(path.join(bin, 'pg_ctl'))} -D ${quote(data)} ${args}`);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
@@ -136,6 +147,8 @@ export function ensurePgbouncer() {
  * Starts PgBouncer in transaction pooling on a free port of 127.0.0.1 in front of the server of
  * `upstreamUrl` (every database of it, trusted as the cluster is); answers its URL (same user and
  * database as `upstreamUrl`) and a synchronous stop(). As root it runs as the `postgres` user.
+ * @param {string} upstreamUrl
+ * @returns {Promise<{ url: string, stop: () => void }>}
  */
 export async function startPgbouncer(upstreamUrl) {
   const upstream = new URL(upstreamUrl);

@@ -6,12 +6,23 @@ import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 export function run(cmd, args, options = {}) {
   const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
   if (res.error) throw res.error;
   return res.status ?? 1;
 }
 
+/**
+ * Runs a command and exits with its status when it fails.
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 export function must(cmd, args, options) {
   const status = run(cmd, args, options);
   if (status !== 0) {
@@ -22,17 +33,24 @@ export function must(cmd, args, options) {
 
 const MARKER = path.join('node_modules', '.ysyb-lock-hash');
 
+/** @param {string} dir */
 function lockHash(dir) {
   return createHash('sha256').update(fs.readFileSync(path.join(dir, 'package-lock.json'))).digest('hex');
 }
 
-/** Whether `dir`'s node_modules was installed from the lock file as it reads now (its content, not its time). */
+/**
+ * Whether `dir`'s node_modules was installed from the lock file as it reads now (its content, not its time).
+ * @param {string} dir
+ */
 export function installedFromLock(dir) {
   const marker = path.join(dir, MARKER);
   return fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() === lockHash(dir);
 }
 
-/** Records that `dir`'s node_modules matches its lock file. */
+/**
+ * Records that `dir`'s node_modules matches its lock file.
+ * @param {string} dir
+ */
 export function markInstalled(dir) {
   fs.writeFileSync(path.join(dir, MARKER), `${lockHash(dir)}\n`);
 }
@@ -45,16 +63,25 @@ export function ensurePackages() {
   markInstalled(root);
 }
 
-/** Builds the app; `env` adds build settings (SERVICE_ENTRIES…) over the environment's. */
+/**
+ * Builds the app; `env` adds build settings (SERVICE_ENTRIES…) over the environment's.
+ * @param {Record<string, string>} [env]
+ */
 export function build(env = {}) {
   must('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { env: { ...process.env, ...env } });
 }
 
-/** What a build is made of: the app's files, the build settings, the packages and the settings it reads. */
+/**
+ * What a build is made of: the app's files, the build settings, the packages and the settings it reads.
+ * @param {string} dir
+ * @param {Record<string, string>} env
+ */
 export function buildInputsHash(dir, env) {
   const hash = createHash('sha256');
+  /** @type {string[]} */
   const files = [];
   const base = dir;
+  /** @param {string} dir */
   const walk = (dir) => {
     for (const entry of fs.readdirSync(path.join(base, dir), { withFileTypes: true })) {
       const rel = path.join(dir, entry.name);
@@ -67,7 +94,7 @@ export function buildInputsHash(dir, env) {
   for (const file of files.sort()) hash.update(`${file}\0`).update(fs.readFileSync(path.join(base, file))).update('\0');
   // The settings the build reads from the environment.
   const settings = { ...process.env, ...env };
-  for (const name of Object.keys(settings).filter((k) => k === 'SERVICE_ENTRIES' || k.startsWith('VITE_')).sort()) hash.update(`${name}=${settings[name]}\n`);
+  for (const name of Object.keys(settings).filter((k) => k === 'SERVICE_ENTRIES' || k.startsWith('VITE_')).sort()) hash.update(`${name}=${settings[name] ?? ''}\n`);
   return hash.digest('hex');
 }
 
@@ -76,6 +103,7 @@ const BUILT_FROM = path.join('dist', '.app-built-from');
 /**
  * Builds the app unless the build in dist/app was made from these very sources and settings (their
  * content, not their times), as the install does for packages.
+ * @param {Record<string, string>} [env]
  */
 export function buildIfChanged(env = {}) {
   const page = path.join(root, 'dist', 'app', 'index.html');

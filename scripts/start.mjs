@@ -11,9 +11,11 @@ ensurePackages();
 // A demo shows every service entry unless SERVICE_ENTRIES says otherwise.
 buildIfChanged({ SERVICE_ENTRIES: process.env.SERVICE_ENTRIES ?? 'shown' });
 const demo = (process.env.DEMO ?? 'true') !== 'false';
+/** @type {NodeJS.ProcessEnv} */
 const env = { ...process.env, DEMO: demo ? 'true' : 'false' };
 // The server and the sandbox go with this process, however it is stopped (Ctrl-C, SIGTERM, SIGHUP),
 // and with `npm start` when npm alone is stopped (npm does not pass a SIGTERM on to its script).
+/** @type {Set<import('node:child_process').ChildProcess>} */
 const children = new Set();
 const stopAll = () => {
   for (const child of children) child.kill('SIGTERM');
@@ -30,7 +32,7 @@ if (demo) {
   children.add(sandbox);
   sandbox.on('exit', (code, signal) => {
     children.delete(sandbox);
-    if (signal === null && code !== 0) console.error(`the payment sandbox stopped (exit ${code})`);
+    if (signal === null && code !== 0) console.error(`the payment sandbox stopped (exit ${String(code)})`);
   });
   process.on('exit', () => sandbox.kill('SIGTERM'));
   let listening = false;

@@ -12,8 +12,11 @@ import { ensurePgbouncer, ensurePostgres, startCluster, startPgbouncer } from '.
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 let passed = 0;
 let failed = 0;
+/** @type {import('node:child_process').ChildProcess | undefined} */
 let child;
+/** @type {Awaited<ReturnType<typeof startCluster>> | undefined} */
 let cluster;
+/** @type {Awaited<ReturnType<typeof startPgbouncer>> | undefined} */
 let bouncer;
 
 // The private cluster (and the pooler before it) go however the run ends: normally, on a failure, or on Ctrl-C.
@@ -28,12 +31,22 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
+/**
+ * Runs one step of the suite, its output shown (and kept with `capture`).
+ * @param {string} title
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {{ capture?: boolean, env?: NodeJS.ProcessEnv }} [options]
+ * @returns {Promise<{ ok: boolean, stdout: string }>}
+ */
 function step(title, cmd, args, options = {}) {
   console.log(`\n── ${title}`);
   return new Promise((resolve) => {
     let stdout = '';
     child = spawn(cmd, args, { cwd: root, stdio: ['ignore', options.capture ? 'pipe' : 'inherit', 'inherit'], env: { ...process.env, ...options.env } });
-    child.stdout?.on('data', (chunk) => {
+    // Decoded as a stream, so that a character split between two chunks (ℹ of the counts) stays whole.
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (/** @type {string} */ chunk) => {
       stdout += chunk;
       process.stdout.write(chunk);
     });
@@ -60,12 +73,20 @@ function ensureChromium() {
   }
 }
 
-/** Runs Vitest and adds its counts. */
+/** @type {(text: string) => unknown} */
+const parseJson = JSON.parse;
+
+/**
+ * Runs Vitest and adds its counts.
+ * @param {string} title
+ * @param {string[]} args
+ * @param {NodeJS.ProcessEnv} env
+ */
 async function vitest(title, args, env) {
   const report = path.join(os.tmpdir(), `vitest-${process.pid}-${passed + failed}.json`);
   const res = await step(title, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { env });
   try {
-    const json = JSON.parse(fs.readFileSync(report, 'utf8'));
+    const json = /** @type {{ numPassedTests: number, numFailedTests: number }} */ (parseJson(fs.readFileSync(report, 'utf8')));
     passed += json.numPassedTests;
     failed += json.numFailedTests;
     if (!res.ok && json.numFailedTests === 0) failed++;
@@ -88,10 +109,13 @@ if (pgUrl === '') {
   console.log(`PostgreSQL test cluster on ${pgUrl} (${Date.now() - started} ms)`);
 }
 
-for (const [title, cmd, args] of [
+/** @type {[string, string, string[]][]} */
+const checks = [
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['typecheck (scripts)', 'npx', ['tsc', '-p', 'tsconfig.scripts.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
-]) {
+];
+for (const [title, cmd, args] of checks) {
   if ((await step(title, cmd, args)).ok) passed++;
   else failed++;
 }
@@ -124,6 +148,7 @@ if ((await step('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.t
       capture: true,
       env: { CHROMIUM_PATH: chromiumPath, TEST_DATABASE_URL: pgUrl },
     });
+    /** @param {string} word */
     const count = (word) => Number(e2e.stdout.match(new RegExp(`^ℹ ${word} (\\d+)$`, 'm'))?.[1] ?? 0);
     const p = count('pass');
     const f = count('fail');

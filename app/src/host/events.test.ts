@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { addListener, listenerCount, removeOwner, sendEvent } from './events.ts';
+import { nextTurn } from '../test/nextTurn.ts';
 
-const nextTurn = () => new Promise((r) => setTimeout(r, 0));
 
 describe('app-wide events', () => {
   it('reaches every listener on the next turn, the sender included', async () => {

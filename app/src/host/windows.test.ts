@@ -18,13 +18,14 @@ import {
   startHistory,
   topWindow,
 } from './windows.ts';
+import { nextTurn } from '../test/nextTurn.ts';
 
 const Blank = defineComponent({ render: () => null });
 const load = () => Promise.resolve({ default: Blank });
 
 function popped(): Promise<void> {
   return new Promise((resolve) => {
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+    window.addEventListener('popstate', () => void nextTurn().then(resolve), { once: true });
   });
 }
 
@@ -210,7 +211,7 @@ describe('delivery across windows', () => {
     addListener(frame.id, 'changeHospitalEvent', () => got.push('frame'));
     addListener(win.id, 'changeHospitalEvent', () => got.push('sender'));
     sendEvent('changeHospitalEvent', { jgdm: 'H1' });
-    await new Promise((r) => setTimeout(r, 0));
+    await nextTurn();
     expect(got.sort()).toEqual(['frame', 'main', 'sender']);
   });
 });

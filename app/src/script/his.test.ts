@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkYljgCardInfo, checkYljgZhuyuanInfo } from './his.ts';
 import { overlayState } from '../host/dialogs.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from './types.ts';
+import { nextTurn } from '../test/nextTurn.ts';
 
 const hospital: HospitalInfo = { jgdm: 'H9', jgmc: '云杉第一医院' };
 const card: CardInfo = {
@@ -44,7 +45,6 @@ afterEach(() => {
   overlayState.progress = undefined;
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 async function dialogShown() {
   await vi.waitFor(() => expect(overlayState.dialogs).toHaveLength(1));
@@ -120,7 +120,7 @@ describe('checkYljgCardInfo on other answers', () => {
     const callback = vi.fn();
     checkYljgCardInfo(card, hospital, callback);
     await vi.waitFor(() => expect(overlayState.toast?.msg).toBe(msg));
-    await settle();
+    await nextTurn();
     expect(sent).toHaveLength(1);
     expect(overlayState.dialogs).toEqual([]);
     expect(callback).not.toHaveBeenCalled();
@@ -171,8 +171,8 @@ describe('checkYljgZhuyuanInfo', () => {
     const dialog = await dialogShown();
     expect([dialog.title, dialog.msg, dialog.buttons]).toEqual(['提示', '您尚未在云杉第一医院办理住院登记?', ['了解']]);
     dialog.answer(1);
-    await settle();
-    await settle();
+    await nextTurn();
+    await nextTurn();
     expect(sent.map((s) => s.body.TransCode)).toEqual(['5001']);
     expect(overlayState.dialogs).toEqual([]);
     expect(overlayState.toast).toBeUndefined();

@@ -5,6 +5,7 @@ import { overlayState, showProgress } from '../host/dialogs.ts';
 import { closeWin, findWindow, hostState, openWin, resetWindows, setRegistry } from '../host/windows.ts';
 import { runAs } from '../host/owner.ts';
 import { rootUrl } from '../settings.ts';
+import { nextTurn } from '../test/nextTurn.ts';
 
 interface Sent {
   url: string;
@@ -30,12 +31,11 @@ afterEach(() => {
   setPrefs('user', '');
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('service client', () => {
   it('keeps reserved characters and percent-encodes Chinese as UTF-8 in a GET address', async () => {
     RQG('/drugs/getListByBingming/1/感冒,发热/a?b 50%');
-    await settle();
+    await nextTurn();
     expect(sent[0]?.url).toBe(`${rootUrl}/drugs/getListByBingming/1/%E6%84%9F%E5%86%92,%E5%8F%91%E7%83%AD/a?b%2050%25`);
   });
 
@@ -43,7 +43,7 @@ describe('service client', () => {
     const text = '{ "phoneNumber":"138", "verificationCode" : "1 2" }';
     RQP('/his/api/感冒', text);
     RQP('/user/login', { a: 1 });
-    await settle();
+    await nextTurn();
     expect(sent[0]?.url).toBe(`${rootUrl}/his/api/感冒`);
     expect(sent[0]?.init.body).toBe(text);
     expect(sent[1]?.init.body).toBe('{"a":1}');
@@ -61,7 +61,7 @@ describe('service client', () => {
       ['adverts', () => direct('/advertising/findAll/homeroll/1'), 'default'],
     ];
     for (const [, ask] of asks) ask();
-    await settle();
+    await nextTurn();
     expect(sent.map((s, i) => [asks[i]?.[0], s.init.cache])).toEqual(asks.map(([name, , cache]) => [name, cache]));
   });
 
@@ -69,7 +69,7 @@ describe('service client', () => {
     RQG('/his/findAllHospital');
     setPrefs('user', JSON.stringify({ token: 'tok-1', _id: 'u1', phoneNumber: '138' }));
     RQG('/his/findAllHospital');
-    await settle();
+    await nextTurn();
     const h = sent.map((s) => s.init.headers as Record<string, string>);
     expect(h[0]).toEqual({ 'Content-Type': 'application/json; charset=utf-8', 'medlynx-token': '', 'MEDLYNX-PACKAGE': 'com.yunshan.yiban' });
     expect(h[1]?.['medlynx-token']).toBe('tok-1');
@@ -132,8 +132,8 @@ describe('service client', () => {
     overlayState.toast = undefined;
     showProgress({ title: 't' });
     release(new Response('{"ErrorMsg":"X"}', { status: 500 }));
-    await settle();
-    await settle();
+    await nextTurn();
+    await nextTurn();
     expect(fn).not.toHaveBeenCalled();
     expect(overlayState.toast).toBeUndefined();
     // the indicator the request showed still goes

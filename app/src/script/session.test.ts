@@ -6,6 +6,7 @@ import { addListener, removeOwner } from '../host/events.ts';
 import { overlayState } from '../host/dialogs.ts';
 import { resetVault } from '../host/vault.ts';
 import { clearSessionRows, restoreSession, storeSessionRow } from './session.ts';
+import { nextTurn } from '../test/nextTurn.ts';
 
 let logins = 0;
 
@@ -23,9 +24,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The turn after which sent events have been delivered. */
-const delivered = () => new Promise((r) => setTimeout(r, 0));
-
 async function rows(): Promise<unknown[]> {
   return (await openDatabase('user')).selectSql('SELECT info FROM USERINFO').then((r) => r.map((x) => x.info));
 }
@@ -40,7 +38,7 @@ function restart(): void {
 describe('session restore', () => {
   it('on a first start stores nothing, sends no loginEvent and leaves nobody logged in', async () => {
     await restoreSession();
-    await delivered();
+    await nextTurn();
     expect(await databaseExists('user')).toBe(false);
     expect(getPrefs('user')).toBe('');
     expect(logins).toBe(0);
@@ -61,7 +59,7 @@ describe('session restore', () => {
     await Promise.all([cleared, stored]);
     restart();
     await restoreSession();
-    await delivered();
+    await nextTurn();
     expect(getPrefs('user')).toBe('{"token":"t-b"}');
   });
 
@@ -71,7 +69,7 @@ describe('session restore', () => {
     await storeSessionRow(info);
     restart();
     await restoreSession();
-    await delivered();
+    await nextTurn();
     expect(getPrefs('user')).toBe(info);
     expect(logins).toBe(1);
   });
@@ -87,7 +85,7 @@ describe('session restore', () => {
     await storeSessionRow('{"token":"t-2"}');
     restart();
     await restoreSession();
-    await delivered();
+    await nextTurn();
     expect(getPrefs('user')).toBe('{"token":"t-2"}');
     expect(logins).toBe(1);
   });
@@ -102,7 +100,7 @@ describe('session restore', () => {
     resetDatabases();
     await restoreSession();
     await clearSessionRows();
-    await delivered();
+    await nextTurn();
     expect(getPrefs('user')).toBe('{"token":"kept"}');
     expect(logins).toBe(0);
     expect(overlayState.progress).toBeUndefined();

@@ -9,6 +9,7 @@ import { findWindow, hostState, openFrame, openWin, resetWindows, setRegistry, t
 import type { ChatClientInfo } from '../../script/meqia.ts';
 import type { CardInfo, HospitalInfo } from '../../script/types.ts';
 import Index from './index.vue';
+import { nextTurn } from '../../test/nextTurn.ts';
 
 const launched: ChatClientInfo[] = [];
 vi.mock('../../script/meqia.ts', () => ({
@@ -46,7 +47,6 @@ function mountScreen(): VueWrapper {
 }
 
 /** Events arrive on the next turn. */
-const nextTurn = () => new Promise((r) => setTimeout(r, 0));
 
 async function tapRow(w: VueWrapper, caption: string, part: '.caption' | '[data-arrow]' = '.caption'): Promise<void> {
   await w.find(`[data-row="${caption}"] ${part}`).trigger('click');

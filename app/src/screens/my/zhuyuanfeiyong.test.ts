@@ -7,6 +7,7 @@ import { overlayState } from '../../host/dialogs.ts';
 import { findWindow, openWin, resetWindows, setRegistry, topWindow } from '../../host/windows.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../script/types.ts';
 import Overview from './zhuyuanfeiyong.vue';
+import { nextTurn } from '../../test/nextTurn.ts';
 
 /** The requests the screen sent, and the answers to give them in turn. */
 const sent: Record<string, unknown>[] = [];
@@ -28,7 +29,6 @@ const STAY: HisAnswer = { ResultCode: 0, InPatientId: 'Z1001', Name: '赵淑芬'
 const NOT_IN: HisAnswer = { ResultCode: -2, ErrorMsg: '未找到在院信息' };
 
 let wrapper: VueWrapper | undefined;
-const nextTurn = () => new Promise((r) => setTimeout(r, 0));
 
 async function open(pageParam: { user?: CardInfo; jg?: HospitalInfo }): Promise<VueWrapper> {
   setRegistry({ 'my/zhuyuanfeiyong': () => Promise.resolve({ default: Blank }) });

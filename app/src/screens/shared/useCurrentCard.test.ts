@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenHost } from '../../host/screen.ts';
 import type { CardInfo } from '../../script/types.ts';
 import { useCurrentCard } from './useCurrentCard.ts';
+import { nextTurn } from '../../test/nextTurn.ts';
 
 const alerts: { msg?: string; dismiss: () => void }[] = [];
 let stored: CardInfo | undefined;
@@ -29,7 +30,6 @@ function started(tx: Record<string, unknown>) {
   card.start();
   return { card, emit: (p: unknown) => listeners.get('changeCardEvent')?.(p) };
 }
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   alerts.length = 0;
@@ -55,7 +55,7 @@ describe('the current card of a confirmation window', () => {
     expect([alerts.map((a) => a.msg), cardWindows, card.cardText.value, tx]).toEqual([['请选择健康卡'], 0, '', {}]);
     expect(card.forCheck()).toEqual({ CardNo: '', CardTypeID: '' });
     alerts[0]?.dismiss();
-    await settle();
+    await nextTurn();
     expect(cardWindows).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenHost } from '../../../host/screen.ts';
 import type { CardInfo, HisAnswer, HospitalInfo, RegSelection } from '../../../script/types.ts';
 import { tomorrow, useAppointment } from './appointment.ts';
+import { nextTurn } from '../../../test/nextTurn.ts';
 
 interface Sent {
   tx: Record<string, unknown>;
@@ -75,7 +76,6 @@ function screen(withDoctor: boolean) {
   return { a, closed, emit: (name: string, p: unknown) => listeners.get(name)?.(p) };
 }
 const byCode = (code: string) => sent.filter((s) => s.tx.TransCode === code);
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   sent.length = 0;
@@ -129,7 +129,7 @@ describe('the appointment confirmation', () => {
     expect(alerts.map((x) => [x.title, x.msg])).toEqual([['提示', '预约成功，您可以在预约记录里查询预约信息.']]);
     expect(s.closed.count).toBe(0);
     alerts[0]?.dismiss();
-    await settle();
+    await nextTurn();
     expect(s.closed.count).toBe(1);
   });
 
@@ -147,7 +147,7 @@ describe('the appointment confirmation', () => {
     expect(alerts.map((x) => x.msg)).toEqual(['请选择健康卡']);
     expect(cardWindows).toBe(0);
     alerts[0]?.dismiss();
-    await settle();
+    await nextTurn();
     expect([cardWindows, s.a.cardText.value]).toEqual([1, '']);
   });
 });

@@ -9,6 +9,7 @@ import type { CardInfo, HospitalInfo } from '../../../script/types.ts';
 import { chinaClock } from '../../../script/format.ts';
 import ChongzhiList from '../chongzhiList.vue';
 import JiaofeiList from '../jiaofeiList.vue';
+import { nextTurn } from '../../../test/nextTurn.ts';
 
 type Json = Record<string, unknown>;
 interface Sent {
@@ -43,7 +44,6 @@ function mountWindow(screen: Component, name: string, pageParam: Json): VueWrapp
 }
 
 const codes = (): unknown[] => sent.map((s) => s.body.TransCode);
-const nextTurn = () => new Promise((r) => setTimeout(r, 0));
 
 /** The hospital of this test: a known patient per card, no current stay for card A. */
 function hospitalAnswer(body: Json): Json {

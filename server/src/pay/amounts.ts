@@ -4,7 +4,7 @@ import { fieldText, isSuccess, type HisContext, type HisTransaction } from '../h
 import { AppError } from '../errors.ts';
 import { demoClock, holdIsOrders, holdSlot, keepHold, registrationFee, releaseHold, shiftEnded, slotKeyOf } from '../his/demo/registration.ts';
 import { boundedKey, type Executor } from './life.ts';
-import { fenOf } from './money.ts';
+import { fenOf } from '../money.ts';
 
 /** The largest amount one pay order may carry, fen. */
 export const MAX_FEN = 99_999_999;

@@ -7,7 +7,7 @@ import { parseRules } from '../his/rules.ts';
 import { fieldText, isSuccess, type HisAnswer, type HisContext, type HisTransaction } from '../his/types.ts';
 import { CHANNEL_NAMES } from './channels/types.ts';
 import { withdrawOrder } from './life.ts';
-import { fenOf, yuanText } from './money.ts';
+import { fenOf, yuanText } from '../money.ts';
 import { stateText } from './views.ts';
 
 /** A same-day registration the user paid for on this platform, as the records screen offers it. */

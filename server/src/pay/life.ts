@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { amountRules } from './amounts.ts';
-import { yuanText } from './money.ts';
+import { yuanText } from '../money.ts';
 import { addMessage, screenOf, type MessageKind } from '../messages/messages.ts';
 
 /**

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts';
 import { amountRules } from './amounts.ts';
 import type { ChannelId, ChannelNotice } from './channels/types.ts';
 import { isOrderState, moveOrder, queueRefund, recordEvent, refuseRefund, settleRefund } from './life.ts';
-import { yuanText } from './money.ts';
+import { yuanText } from '../money.ts';
 
 export type NoticeOutcome = 'queued' | 'duplicate' | 'unknown' | 'refused' | 'refunding' | 'refund-settled' | 'refund-refused' | 'noted' | 'foreign';
 

@@ -7,7 +7,7 @@ import { hospitalByJgdm, toHospitalInfo, type HospitalInfo } from '../his/hospit
 import type { HisContext, HisTransaction } from '../his/types.ts';
 import { amountRules } from './amounts.ts';
 import { orderCredential } from './credential.ts';
-import { yuanText } from './money.ts';
+import { yuanText } from '../money.ts';
 import { boundedKey, expireDue, recordEvent } from './life.ts';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';

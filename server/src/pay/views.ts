@@ -2,7 +2,7 @@ import { NotYours } from '../cards/cards.ts';
 import type { Db } from '../db/index.ts';
 import { CHANNEL_NAMES } from './channels/types.ts';
 import { isOrderState, STATE_TEXT } from './life.ts';
-import { yuanText } from './money.ts';
+import { yuanText } from '../money.ts';
 
 /** One order as the patient's list shows it. */
 export interface OrderItem {

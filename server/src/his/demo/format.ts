@@ -2,11 +2,7 @@ import { chinaDateTime, chinaInstant } from '../../chinaTime.ts';
 import { fieldText, type HisAnswer, type HisTransaction } from '../types.ts';
 
 /** Fen as yuan with two decimals, the way the hospital systems write amounts. */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+export { yuanText as yuan } from '../../money.ts';
 
 /** "yyyy-MM-dd hh:mm:ss" in China time (the hospitals' own), 24-hour clock. */
 export const dateTime = chinaDateTime;

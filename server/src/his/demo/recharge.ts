@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { fenOf, yuanText } from '../../pay/money.ts';
+import { fenOf, yuanText } from '../../money.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { dateTime } from './format.ts';
 import { addDeposit } from './inpatient.ts';

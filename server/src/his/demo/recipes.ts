@@ -1,4 +1,4 @@
-import { fenOf, yuanText } from '../../pay/money.ts';
+import { fenOf, yuanText } from '../../money.ts';
 import { fieldText, type HisAnswer, type HisContext, type HisTransaction } from '../types.ts';
 import { dateTime } from './format.ts';
 import { oncePerOrder } from './paid.ts';

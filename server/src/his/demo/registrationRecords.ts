@@ -1,4 +1,4 @@
-import { fenOf } from '../../pay/money.ts';
+import { fenOf } from '../../money.ts';
 import type { HisAnswer, HisContext, HisTransaction } from '../types.ts';
 import { dateTime, yuan } from './format.ts';
 import { oncePerOrder } from './paid.ts';

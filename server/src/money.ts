@@ -1,4 +1,6 @@
-/** Yuan as the app and the hospitals write them: digits with at most two decimals. */
+/** Amounts: yuan as the app and the hospitals write them, whole fen as the server keeps them. */
+
+/** Digits with at most two decimals. */
 const YUAN = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
 
 /**

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { payServiceOf } from '../server/src/routes/pay.ts';
 import { addMessage } from '../server/src/messages/messages.ts';
 import { axeViolations, smallTargets, smallTexts } from './a11y.ts';
 import { apiBind, cashier, fillLogin, openApp, phone, type Session, tapTile, top, useHarness } from './harness.ts';
@@ -17,12 +16,6 @@ const KNOWN = '11010519491231002X';
 
 const my = (page: Page): Locator => page.locator('[data-frame="setting"]');
 const centreRow = (page: Page): Locator => my(page).locator('[data-row="消息中心"]');
-
-function service() {
-  const s = payServiceOf(h.server.db);
-  if (s === undefined) throw new Error('no pay service');
-  return s;
-}
 
 async function loggedIn(page: Page, phoneNumber: string): Promise<Session> {
   await openApp(page);
@@ -60,8 +53,8 @@ describe('消息中心', () => {
     await page.locator('[data-window="zhuyuanchongzhi"]').waitFor({ state: 'detached' });
     // The stay ended before the hospital is asked: the deposit is refused and refunded.
     await h.server.db.updateTable('his_demo_stay').set({ out_date: '2020-01-02' }).where('in_patient_id', '=', 'Z1001').execute();
-    await service().tick();
-    await service().tick(h.clock.now() + 60_000);
+    await h.server.pay.tick();
+    await h.server.pay.tick(h.clock.now() + 60_000);
     assert.equal((await h.server.db.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow()).status, 'refunded');
 
     await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { payServiceOf } from '../server/src/routes/pay.ts';
 import { api, apiBind, fillLogin, openApp, phone, type Session, smsCode, tapTile, top, useHarness } from './harness.ts';
 
 // The background of payments runs only when the test says so: each step is seen as it happens.
@@ -23,12 +22,6 @@ const entry = (page: Page, name: string, title: string): Locator =>
   win(page, name)
     .locator('[data-listcard] [data-entry]')
     .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
-
-function service() {
-  const s = payServiceOf(h.server.db);
-  if (s === undefined) throw new Error('no pay service');
-  return s;
-}
 
 /** The places left of doctor Y1121 as another patient's 3003 shows them. */
 async function placesLeft(other: Session): Promise<string | undefined> {
@@ -132,10 +125,10 @@ describe('我的订单', () => {
 
     // The stay ends before the hospital is asked; the channel is slow to refund.
     await h.server.db.updateTable('his_demo_stay').set({ out_date: '2020-01-02' }).where('in_patient_id', '=', 'Z1001').execute();
-    const alipay = service().channels.alipay;
+    const alipay = h.server.pay.channels.alipay;
     const refund = alipay.refund.bind(alipay);
     alipay.refund = () => Promise.reject(new Error('channel busy'));
-    await service().tick();
+    await h.server.pay.tick();
 
     await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).tap();
     const my = page.locator('[data-frame="setting"]');
@@ -148,7 +141,7 @@ describe('我的订单', () => {
     assert.match((await row.textContent()) ?? '', /住院.*66\.60.*办理失败，退款中/s);
 
     alipay.refund = refund;
-    await service().tick(h.clock.now() + 60_000);
+    await h.server.pay.tick(h.clock.now() + 60_000);
     // The list looks again by itself while an order is on its way.
     await row.and(page.locator('[data-state="refunded"]')).waitFor();
     assert.equal(await row.locator('[data-state-text]').textContent(), '已退款');

@@ -1,4 +1,3 @@
-import type { WorkerOptions } from './pay/worker.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyServerOptions, LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -11,6 +10,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { clockOf, type Config } from './config.ts';
 import type { Clock } from './clock.ts';
 import { openDb, type Db } from './db/index.ts';
+import { payPlugin } from './pay/plugin.ts';
+import type { WorkerOptions } from './pay/worker.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
 import { isDatabaseUnreachable } from './db/errors.ts';
@@ -33,8 +34,6 @@ declare module 'fastify' {
     config: Config;
     /** The clock every rule of dates and times of day reads. */
     clock: Clock;
-    /** Options of the paid orders' fulfilment (tests: a crash at a chosen point). */
-    payWorker: WorkerOptions;
   }
 }
 
@@ -71,6 +70,7 @@ function rewriteUrl(config: Config): (req: IncomingMessage) => string {
 export interface BuildOptions {
   /** A database opened by the caller (tests); otherwise the configured one is opened and closed with the app. */
   db?: Db;
+  /** Options of the paid orders' fulfilment (tests: a crash at a chosen point). */
   payWorker?: WorkerOptions;
   /** The clock (tests set it); otherwise the real time, or DEMO_CLOCK's in demo mode. */
   clock?: Clock;
@@ -136,12 +136,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   serveHospitalsOf(db, config.demo);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? clockOf(config));
-  app.decorate('payWorker', options.payWorker ?? {});
   if (options.db === undefined) {
     app.addHook('onClose', async () => {
       await db.destroy();
     });
   }
+  // Closed before the database: a round under way finishes first.
+  await app.register(payPlugin, { worker: options.payWorker ?? {} });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AppError) {

@@ -10,7 +10,6 @@ import { recordManualRefund } from '../pay/life.ts';
 import { applyStops } from '../pay/stops.ts';
 import { markStop } from '../his/demo/stops.ts';
 import { chinaDay } from '../chinaTime.ts';
-import { payServiceOf } from '../routes/pay.ts';
 import { audit, checkLogin, closeOpsSession, createOperator, isRole, MAY, openOpsSession, OPS_SESSION_HOURS, resolveOpsSession, ROLES, type Operator } from './operators.ts';
 import { strongEnough } from './password.ts';
 import { billDifferenceList, hospitalList, orderDetail, orderList, stuckMoney } from './views.ts';
@@ -156,7 +155,7 @@ export const opsRoutes: FastifyPluginAsync = async (base) => {
 
   // Money: cashiers and admins.
   const Why = Type.Object({ reason: Reason });
-  const kick = () => payServiceOf(db)?.kick();
+  const kick = () => app.pay.kick();
 
   app.post('/orders/:titleNo/retry-fulfilment', { config: { may: 'money' }, schema: { params: TitleNo, body: Why } }, async (request) => {
     const op = may(request, 'money');

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
-import { payServiceOf } from '../routes/pay.ts';
 import { createSession } from '../auth/sessions.ts';
 import type { PayService } from './service.ts';
 import type { ChannelId, PaymentChannel } from './channels/types.ts';
@@ -21,8 +20,7 @@ type Json = Record<string, unknown>;
 async function setUp(): Promise<{ app: FastifyInstance; user: Session; service: PayService }> {
   const app = await sandboxApp(h);
   const user = await withCard(app, '13800000001');
-  const service = payServiceOf(app.db);
-  if (service === undefined) throw new Error('no pay service');
+  const service = app.pay;
   return { app, user, service };
 }
 

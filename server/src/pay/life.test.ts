@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config.ts';
 import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
-import { payServiceOf } from '../routes/pay.ts';
 import type { PayStartResult } from './start.ts';
 import { runDueRefunds } from './refunds.ts';
 import { runDueOutbox } from './worker.ts';
@@ -29,8 +28,7 @@ interface PayOrder {
 
 async function setUp(overrides: Partial<Config> = {}) {
   const app = await sandboxApp(h, { merchantSecret: SECRET, ...overrides });
-  const service = payServiceOf(app.db);
-  if (service === undefined) throw new Error('no pay service');
+  const service = app.pay;
   const user = await patient(app, '13800000001');
   return { app, service, user };
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
-import { payServiceOf } from '../routes/pay.ts';
 import { orderCredential } from './credential.ts';
 import { acceptNotice } from './notify.ts';
 import { runDueOutbox } from './worker.ts';
@@ -21,8 +20,7 @@ async function setUp(): Promise<{ app: FastifyInstance; user: Session; service: 
   const app = await sandboxApp(h, { merchantSecret: SECRET });
   const user = await login(app);
   for (const no of [KNOWN, OUTPATIENT]) await bind(app, user, no);
-  const service = payServiceOf(app.db);
-  if (service === undefined) throw new Error('no pay service');
+  const service = app.pay;
   return { app, user, service };
 }
 

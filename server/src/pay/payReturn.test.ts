@@ -7,12 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import { payServiceOf } from '../routes/pay.ts';
 import { seed } from '../seed.ts';
 import { authed, login, payRequest, testApp, testClock, TEST_NOW, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
 import type { ChannelOrder, PaymentChannel, PaymentQuery } from './channels/types.ts';
 import { SHORT_NOTICE_MS } from './lost.ts';
-import type { PayService } from './service.ts';
 
 const KNOWN = '11010519491231002X';
 const card = { CardNo: KNOWN, CardTypeID: '2' };
@@ -62,7 +60,7 @@ async function withStub(overrides: Partial<Config> = {}) {
   const app = await testApp({ payPollMs: 0, ...overrides });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const stub = stubChannel();
-  const service = payServiceOf(app.db) as PayService;
+  const service = app.pay;
   service.registry.set(stub.channel);
   const user = await login(app);
   const port = (app.server.address() as { port: number }).port;
@@ -177,7 +175,7 @@ describe('a server killed as the channel\'s notice of a payment reaches it', () 
       expect(await status()).toBe('created');
       const offer = await app.db.selectFrom('pay_start').select('started_at').where('title_no', '=', o.pay.titleNo).executeTakeFirstOrThrow();
       const offeredAt = Number(offer.started_at);
-      const service = payServiceOf(app.db) as PayService;
+      const service = app.pay;
       // The clock is driven: not yet at the bound, then just past it, far short of the five minutes.
       await service.tick(offeredAt + SHORT_NOTICE_MS - 5000);
       expect(await status()).toBe('created');

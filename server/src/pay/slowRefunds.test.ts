@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { authed, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
-import { payServiceOf } from '../routes/pay.ts';
 import { runDueRefunds } from './refunds.ts';
 import { runDueOutbox } from './worker.ts';
 
@@ -13,8 +12,7 @@ const h = useSandbox({ refundQueryDelayMs: 15_000 });
 describe('a refund Alipay is slow to show', () => {
   it('stays refunding while the query does not show it yet, and ends refunded, never refund_failed', async () => {
     const app = await sandboxApp(h);
-    const service = payServiceOf(app.db);
-    if (service === undefined) throw new Error('no pay service');
+    const service = app.pay;
     const user = await login(app);
     const bound = await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: authed(user.token), payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY } });
     expect(bound.statusCode).toBe(200);

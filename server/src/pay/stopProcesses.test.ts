@@ -6,7 +6,6 @@ import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.ts';
 import { authed, login, onPostgres, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
-import { payServiceOf } from '../routes/pay.ts';
 
 const SECRET = 'stop-processes-test-merchant-secret';
 const KNOWN = '11010519491231002X';
@@ -39,8 +38,7 @@ function serve(env: Record<string, string>): Promise<{ url: string; exited: Prom
 describe.skipIf(!onPostgres)('停诊 with two server processes', () => {
   it('cancels and refunds every paid registration of the session exactly once, each patient told once', { timeout: 90_000 }, async () => {
     const app = await sandboxApp(h, { merchantSecret: SECRET });
-    const service = payServiceOf(app.db);
-    if (service === undefined) throw new Error('no pay service');
+    const service = app.pay;
     const orders: { userId: string; titleNo: string }[] = [];
     for (let i = 0; i < USERS; i++) {
       const user = await login(app, `1380000010${String(i)}`);

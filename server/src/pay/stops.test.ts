@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { addDays, chinaDay } from '../chinaTime.ts';
 import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
-import { payServiceOf } from '../routes/pay.ts';
 import type { PayService } from './service.ts';
 import { createOperator, type Role } from '../ops/operators.ts';
 
@@ -67,8 +66,7 @@ async function ledgerOf(app: FastifyInstance, titleNo: string): Promise<{ status
 describe('停诊', () => {
   it('cancels and refunds every paid registration of the stopped session once, tells each patient, and takes no new one', async () => {
     const app = await sandboxApp(h);
-    const service = payServiceOf(app.db);
-    if (service === undefined) throw new Error('no pay service');
+    const service = app.pay;
     const a = await withCard(app, '13800000001');
     const b = await withCard(app, '13800000002');
     const wangA = await paid(app, a, WANG, '30.00');
@@ -143,8 +141,7 @@ async function operator(app: FastifyInstance, role: Role): Promise<Record<string
 describe('停诊 marked in the operations console', () => {
   it('is an admin\'s action on a demo hospital, audited, and refunds the session at once', async () => {
     const app = await sandboxApp(h);
-    const service = payServiceOf(app.db);
-    if (service === undefined) throw new Error('no pay service');
+    const service = app.pay;
     const user = await withCard(app, '13800000001');
     const titleNo = await paid(app, user, WANG, '30.00');
     await service.tick();

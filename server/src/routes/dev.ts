@@ -6,7 +6,6 @@ import { publishDemoReport } from '../messages/demoReport.ts';
 import { chinaDay } from '../chinaTime.ts';
 import { markStop } from '../his/demo/stops.ts';
 import { applyStops } from '../pay/stops.ts';
-import { payServiceOf } from './pay.ts';
 
 export const OutboxMessage = Type.Object({
   phoneNumber: Type.String(),
@@ -72,7 +71,7 @@ export const devRoutes: FastifyPluginAsync = async (base) => {
       const b = request.body;
       const stopId = await markStop(app.db, { jgdm: b.jgdm, departmentId: b.departmentId, doctorId: b.doctorId ?? '', date: b.date ?? chinaDay(now), shiftCode: b.shiftCode ?? '', reason: b.reason, now });
       const cancelled = await applyStops({ db: app.db, config: app.config, log: request.log, now, clock: app.clock });
-      payServiceOf(app.db)?.kick();
+      app.pay.kick();
       return { stopId, cancelled };
     },
   );

@@ -1,36 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { Db } from '../db/index.ts';
 import { userOf } from '../auth/guard.ts';
 import { cancelOrder } from '../pay/charge.ts';
 import { cancelOptions, cancelRegistration } from '../pay/cancel.ts';
-import { Channels } from '../pay/channels/index.ts';
 import { createPayOrder, PayOrderBody } from '../pay/orders.ts';
-import { PayService } from '../pay/service.ts';
 import { returnAddress } from '../pay/returnAddress.ts';
 import { PayStartBody, startPayment } from '../pay/start.ts';
 import { orderOf, ordersOf, unannouncedFailures } from '../pay/views.ts';
-
-const services = new WeakMap<Db, PayService>();
-
-/** The payment service running over a database (tests drive it by hand). */
-export function payServiceOf(db: Db): PayService | undefined {
-  return services.get(db);
-}
 
 const TitleNoBody = Type.Object({ titleNo: Type.String({ minLength: 1, maxLength: 32 }) });
 const JgdmBody = Type.Object({ jgdm: Type.String({ minLength: 1, maxLength: 32 }) });
 const CancelBody = Type.Object({ jgdm: Type.String({ minLength: 1, maxLength: 32 }), regFlow: Type.String({ minLength: 1, maxLength: 64 }) });
 const NoticeParams = Type.Object({ channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]) });
-
-/** This server's own address once it listens (demo mode: where the sandbox sends its notices). */
-function ownAddress(server: { address(): unknown }): string {
-  const address = server.address();
-  if (typeof address !== 'object' || address === null || !('port' in address) || !('address' in address)) return '';
-  const host = String(address.address);
-  return `http://${host.includes(':') ? `[${host}]` : host}:${String(address.port)}`;
-}
 
 function listeningPort(server: { address(): unknown }): number | undefined {
   const address = server.address();
@@ -40,17 +22,7 @@ function listeningPort(server: { address(): unknown }): number | undefined {
 /** Pay orders, the patient's order list, payments started at the channels, and the channels' notices. */
 export const payRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const channels = new Channels(app.config, () => ownAddress(app.server), app.clock, app.log);
-  const service = new PayService(app.db, app.config, app.log, app.payWorker, channels, app.clock);
-  services.set(app.db, service);
-  app.addHook('onReady', async () => {
-    service.start();
-    await Promise.resolve();
-  });
-  app.addHook('onClose', async () => {
-    await service.stop();
-    services.delete(app.db);
-  });
+  const service = app.pay;
   const ctxOf = (log: typeof app.log) => ({ db: app.db, config: app.config, log, now: app.clock.now() });
 
   app.post('/user/createPayOrder', { bodyLimit: 16_384, schema: { body: PayOrderBody } }, async (request) => createPayOrder(ctxOf(request.log), userOf(request).id, request.body));
@@ -95,7 +67,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
   // which page (the cashier) or wallet goes on with it. Only the channel's notice pays the order.
   app.post('/pay/start', { schema: { body: PayStartBody } }, async (request) =>
     startPayment(
-      { ...ctxOf(request.log), channel: (id) => channels.get(id), clientIp: request.ip, returnUrl: returnAddress(app.config, { host: request.host, protocol: request.protocol }, listeningPort(app.server)) },
+      { ...ctxOf(request.log), channel: (id) => service.registry.get(id), clientIp: request.ip, returnUrl: returnAddress(app.config, { host: request.host, protocol: request.protocol }, listeningPort(app.server)) },
       userOf(request).id,
       request.body,
     ),

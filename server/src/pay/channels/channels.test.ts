@@ -9,7 +9,6 @@ import { AlipayChannel } from './alipay.ts';
 import { chinaDay } from './time.ts';
 import { WechatPayChannel } from './wechat.ts';
 import { authed, login, payRequest, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../../test-helper.ts';
-import { payServiceOf } from '../../routes/pay.ts';
 import type { PayService } from '../service.ts';
 import { certificate, serialOf } from '../../sandbox/keys.ts';
 import { platformHeaders } from './wechatCrypto.ts';
@@ -33,8 +32,7 @@ async function setUp(overrides: Partial<Config> = {}): Promise<{ app: FastifyIns
   });
   expect(bound.json()).toHaveProperty('_id');
   await his(app, user, { TransCode: '1002', ...card });
-  const service = payServiceOf(app.db);
-  if (service === undefined) throw new Error('no pay service');
+  const service = app.pay;
   return { app, user, service };
 }
 
@@ -322,8 +320,7 @@ describe('answers not signed by the platform', () => {
     const user = { token: await createSession(app.db, userId, app.clock.now()), _id: userId, phoneNumber: '13800000009' };
     expect((await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: authed(user.token), payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: userId, default: 0, ...card } })).statusCode).toBe(200);
     await his(app, user, { TransCode: '1002', ...card });
-    const service = payServiceOf(app.db);
-    if (service === undefined) throw new Error('no pay service');
+    const service = app.pay;
     const [wx, ali] = [await recharge(app, user, '999.99'), await recharge(app, user, '999.99')];
 
     // The stand-in's pay route is gone; the orders are offered at the channels and not paid there.

@@ -12,6 +12,7 @@ import type { Clock } from './clock.ts';
 import { openDb, type Db } from './db/index.ts';
 import { payPlugin } from './pay/plugin.ts';
 import type { WorkerOptions } from './pay/worker.ts';
+import { pushPlugin } from './push/plugin.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
 import { isDatabaseUnreachable } from './db/errors.ts';
@@ -143,6 +144,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   // Closed before the database: a round under way finishes first.
   await app.register(payPlugin, { worker: options.payWorker ?? {} });
+  await app.register(pushPlugin);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AppError) {

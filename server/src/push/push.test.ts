@@ -10,7 +10,6 @@ import { addMessage } from '../messages/messages.ts';
 import { authed, errorMsg, login, testApp } from '../test-helper.ts';
 import { loadConfig, missingPushSettings } from '../config.ts';
 import { endpointAllowed } from './push.ts';
-import { pushServiceOf } from './routes.ts';
 
 const vapid = webpush.generateVAPIDKeys();
 const settings = { vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: 'mailto:ops@yunshan.invalid', pushPollMs: 0 };
@@ -49,7 +48,7 @@ const post = (app: FastifyInstance, user: Session | undefined, url: string, payl
   app.inject({ method: 'POST', url: `/api${url}`, headers: user === undefined ? {} : authed(user.token), payload });
 
 function service(app: FastifyInstance) {
-  const s = pushServiceOf(app.db);
+  const s = app.push;
   if (s === undefined) throw new Error('push is off');
   return s;
 }

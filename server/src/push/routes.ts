@@ -5,14 +5,7 @@ import type { Db } from '../db/index.ts';
 import { tokenOf, userOf } from '../auth/guard.ts';
 import { hashToken } from '../auth/sessions.ts';
 import { BadRequest } from '../errors.ts';
-import { endpointAllowed, PushService, subscriptionId, vapidOf } from './push.ts';
-
-const services = new WeakMap<Db, PushService>();
-
-/** The push service running over a database, when push is on (tests drive its rounds by hand). */
-export function pushServiceOf(db: Db): PushService | undefined {
-  return services.get(db);
-}
+import { endpointAllowed, subscriptionId } from './push.ts';
 
 const Base64Url = (max: number) => Type.String({ minLength: 16, maxLength: max, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
 const SubscribeBody = Type.Object(
@@ -27,17 +20,7 @@ const EndpointBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLeng
 /** The session's device subscriptions for Web Push. */
 export const pushRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const vapid = vapidOf(app.config);
-  if (vapid !== undefined) {
-    const service = new PushService(app.db, app.config, app.log, app.clock, vapid);
-    services.set(app.db, service);
-    app.addHook('onReady', () => {
-      service.start();
-    });
-    app.addHook('onClose', async () => {
-      await service.stop();
-    });
-  }
+  const vapid = app.push?.vapid;
 
   // Empty: this server pushes nothing, the app does not ask.
   app.post('/push/key', { bodyLimit: 1024 }, async () => ({ publicKey: vapid?.publicKey ?? '' }));

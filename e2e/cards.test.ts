@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { fillLogin, openApp, phone, recordEvents, sentEvents, type Session, tapTile, THIS_YEAR, top, useHarness } from './harness.ts';
+import { fillLogin, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, THIS_YEAR, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -18,11 +18,6 @@ type Holder = typeof WANG;
 type Json = Record<string, unknown>;
 
 const toast = (page: Page, msg: string): Locator => page.locator('[data-toast]', { hasText: msg });
-
-/** Lets pending answers and the turns after them run. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 100))));
-}
 
 const CONFIRM = 'menzhenguahao_DepartmentConfirm';
 
@@ -58,35 +53,6 @@ async function loginThroughUi(page: Page, phoneNumber: string): Promise<Session>
   await page.goBack();
   await page.locator('[data-window="yongkaguanli"]').waitFor({ state: 'detached' });
   return user;
-}
-
-/** A preference as it was written to the encrypted store. */
-async function storedPref(page: Page, key: string): Promise<string | undefined> {
-  // no named helpers inside: the page cannot see the test's compiled names
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('yunshan');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(new Error('no store'));
-    });
-    const [master, sealed] = await Promise.all(
-      [
-        ['keys', 'master'],
-        ['prefs', k],
-      ].map(
-        ([store = '', id = '']) =>
-          new Promise<unknown>((resolve, reject) => {
-            const req = db.transaction(store, 'readonly').objectStore(store).get(id);
-            req.onsuccess = () => resolve(req.result);
-            req.onerror = () => reject(new Error('read failed'));
-          }),
-      ),
-    );
-    db.close();
-    const box = sealed as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
-    if (!(master instanceof CryptoKey) || box === undefined) return undefined;
-    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: box.iv }, master, box.data));
-  }, key);
 }
 
 /** Waits until the stored `defaultCard` passes `test`, and answers it. */
@@ -269,7 +235,7 @@ describe('binding and card management', () => {
         const shown = toast(page, msg);
         await shown.waitFor();
         assert.equal((await shown.getAttribute('class'))?.includes('bottom'), bottom);
-        await settle(page);
+        await settle(page, 100);
         assert.equal(bindRequests.length, 0);
       });
     }
@@ -292,7 +258,7 @@ describe('binding and card management', () => {
         const form = await fillForm(page, LI);
         await save(page);
         await toast(page, '操作失败，请稍后重试。').waitFor();
-        await settle(page);
+        await settle(page, 100);
         assert.equal(await top(page, 'tianjiaka').count(), 1);
         assert.equal(await form.getByPlaceholder('身份证号', { exact: true }).inputValue(), LI.idcardno);
         assert.deepEqual(await derivedFields(form), [LI.address, LI.birthday, LI.sexName, LI.patientage]);
@@ -315,7 +281,7 @@ describe('binding and card management', () => {
 
     // first the submitted record, then the reloaded one with its `_id`
     await cardEventNumber(page, before + 2);
-    await settle(page);
+    await settle(page, 100);
     const events = (await cardEventsSince(page, before)) as Json[];
     assert.deepEqual(
       events.map((c) => [c.CardNo, typeof c._id]),
@@ -340,7 +306,7 @@ describe('binding and card management', () => {
     page.on('request', count);
     await picture(LI).getByRole('button', { name: '设为默认' }).click();
     await confirmDialog(page, '设置这张卡为默认卡吗？', '取消');
-    await settle(page);
+    await settle(page, 100);
     page.off('request', count);
     assert.equal(asked, 0);
 
@@ -356,7 +322,7 @@ describe('binding and card management', () => {
       [LI.patientname, LI.idcardno, '默认卡'],
     ]);
     await cardEventNumber(page, before + 1);
-    await settle(page);
+    await settle(page, 100);
     const events = (await cardEventsSince(page, before)) as Json[];
     assert.ok(events.length > 0 && events.every((c) => c.CardNo === LI.idcardno), JSON.stringify(events));
     await storedCardWhen(page, (t) => cardNoOf(t) === LI.idcardno && (JSON.parse(t) as Json).default === 1);
@@ -368,7 +334,7 @@ describe('binding and card management', () => {
     await confirmDialog(page, '请确认解绑吗？', '确定');
     await toast(page, '恭喜你，操作成功。').waitFor();
     await picture(WANG).waitFor({ state: 'detached' });
-    await settle(page);
+    await settle(page, 100);
     assert.deepEqual(await cardEventsSince(page, before), []);
     assert.equal(cardNoOf((await storedPref(page, 'defaultCard')) ?? ''), LI.idcardno);
 
@@ -394,7 +360,7 @@ describe('binding and card management', () => {
     await toast(page, '恭喜你，健康卡已绑定成功。').waitFor();
     await picture(ZHAO).waitFor();
     await storedCardWhen(page, (t) => t.includes('"_id"') && cardNoOf(t) === ZHAO.idcardno);
-    await settle(page);
+    await settle(page, 100);
     assert.deepEqual(await shownCards(), [[ZHAO.patientname, ZHAO.idcardno, '默认卡']]);
     assert.ok(((await cardEventsSince(page, before)) as Json[]).every((c) => c.CardNo === ZHAO.idcardno));
     await manage().getByRole('button', { name: '返回' }).click();
@@ -416,7 +382,7 @@ describe('binding and card management', () => {
     await result.waitFor();
     assert.equal((await result.locator('.done').textContent())?.trim(), '无卡申请已提交，请等待审批');
     assert.equal(await result.getByRole('heading').textContent(), '无卡申请结果');
-    await settle(page);
+    await settle(page, 100);
     page.off('request', count);
     assert.equal(asked, 0);
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, recordEvents, type Session, smsCode, tapTile, toastText, top, useHarness } from './harness.ts';
+import { api, apiBind, eventSeen, fillLogin, openApp, phone, recordEvents, recordToasts, type Session, settle, smsCode, tapTile, toastsSeen, toastText, top, useHarness } from './harness.ts';
 
 /** Fingers and networks: double taps, the back key, late answers, a shared phone, refusals. */
 
@@ -24,17 +24,9 @@ const isHis = (r: Request, code: string): boolean => r.url().endsWith('/api/his/
 async function phoneAtH1(): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await phone(h, { geolocation: atH1, permissions: ['geolocation'] });
   await recordEvents(context);
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('[data-toast]')) seen.push(n.textContent);
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(context);
   return { context, page };
 }
-
-const toastsSeen = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 /** Logged in through the login screen, with `cards` bound (the first the default) and current after a restart. */
 async function signedIn(phoneNumber: string, cards: [string, string][] = []): Promise<{ context: BrowserContext; page: Page; user: Session }> {
@@ -46,7 +38,7 @@ async function signedIn(phoneNumber: string, cards: [string, string][] = []): Pr
   // A restart restores the session (and makes the default card current) on the main window.
   await page.reload();
   await page.locator('[data-window="main"][data-top]').waitFor();
-  if (cards.length > 0) await page.waitForFunction(() => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === 'changeCardEvent'));
+  if (cards.length > 0) await eventSeen(page, 'changeCardEvent');
   return { context, page, user };
 }
 
@@ -62,11 +54,6 @@ async function loginOn(page: Page, login: Locator, phoneNumber: string): Promise
   const user = (await (await answered).json()) as Session;
   await login.waitFor({ state: 'detached' });
   return user;
-}
-
-/** Lets pending answers and the turns after them run. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 50))));
 }
 
 /** Answers requests matching `match` only after `ms`: a slow network. */

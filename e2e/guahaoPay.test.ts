@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, cashier, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, TODAY, top, useHarness } from './harness.ts';
+import { apiBind, cashier, eventSeen, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, TODAY, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -96,7 +96,7 @@ describe('same-day registration confirmation and payment', () => {
     // After a restart with the session the default card becomes current.
     await page.reload();
     await page.locator('[data-window="main"]').waitFor();
-    await page.waitForFunction(() => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === 'changeCardEvent'));
+    await eventSeen(page, 'changeCardEvent');
     await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
   });
   after(async () => {

@@ -219,6 +219,25 @@ export async function toastText(page: Page): Promise<string> {
   return (await t.textContent()) ?? '';
 }
 
+/** Keeps the text of every toast the pages of `context` show, in order (see toastsSeen). */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('[data-toast]')) seen.push(n.textContent);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The toasts shown so far (see recordToasts). */
+export const toastsSeen = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+/** Lets pending answers and the turns after them run: a frame, then `ms` more. */
+export async function settle(page: Page, ms = 50): Promise<void> {
+  await page.evaluate((wait) => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, wait))), ms);
+}
+
 export interface SentEvent {
   name: string;
   payload: unknown;
@@ -247,6 +266,11 @@ export async function sentEvents(page: Page, name?: string): Promise<SentEvent[]
     return (window as unknown as { __events?: { name: string; payload: unknown }[] }).__events ?? [];
   });
   return name === undefined ? all : all.filter((e) => e.name === name);
+}
+
+/** Waits until the app has sent `name` (see recordEvents). */
+export async function eventSeen(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === n), name);
 }
 
 export interface Session {
@@ -294,6 +318,35 @@ export async function sessionStored(page: Page, before: string[]): Promise<void>
     if (performance.now() > deadline) throw new Error('the app never stored the session');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   }
+}
+
+/** A preference as it was written to the encrypted store (not the copy in memory). */
+export async function storedPref(page: Page, key: string): Promise<string | undefined> {
+  // no named helpers inside: the page cannot see the test's compiled names
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('yunshan');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(new Error('no store'));
+    });
+    const [master, sealed] = await Promise.all(
+      [
+        ['keys', 'master'],
+        ['prefs', k],
+      ].map(
+        ([store = '', id = '']) =>
+          new Promise<unknown>((resolve, reject) => {
+            const req = db.transaction(store, 'readonly').objectStore(store).get(id);
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(new Error('read failed'));
+          }),
+      ),
+    );
+    db.close();
+    const box = sealed as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
+    if (!(master instanceof CryptoKey) || box === undefined) return undefined;
+    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: box.iv }, master, box.data));
+  }, key);
 }
 
 /**

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, failRequest, fillLogin, openApp, phone, recordEvents, toastText, useHarness, type Harness } from './harness.ts';
+import { api, failRequest, fillLogin, type Harness, openApp, phone, recordEvents, settle, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -78,11 +78,6 @@ async function pageFeed(page: Page, feed: unknown[] | undefined): Promise<void> 
     const headers = Object.fromEntries(Object.entries(res.headers()).filter(([name]) => name !== 'content-encoding' && name !== 'content-length'));
     await route.fulfill({ status: res.status(), headers, body: html });
   });
-}
-
-/** Lets pending answers and the turns after them run. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 50))));
 }
 
 describe('home screen: the current hospital', () => {

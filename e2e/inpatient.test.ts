@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { addDays } from '../server/src/chinaTime.ts';
-import { api, apiBind, fillLogin, openApp, phone, recordEvents, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
+import { api, apiBind, eventSeen, fillLogin, openApp, phone, recordEvents, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -36,7 +36,7 @@ async function patientPhone(phoneNumber: string, idcardno: string, name: string)
   await apiBind(h, user, idcardno, name, 1);
   await page.reload();
   await page.locator('[data-window="main"]').waitFor();
-  await page.waitForFunction(() => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === 'changeCardEvent'));
+  await eventSeen(page, 'changeCardEvent');
   await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();
   return { context, page, user };
 }

@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 import initSqlJs from 'sql.js';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { everythingStored, failRequest, openApp, phone, recordEvents, sentEvents, smsCode, toastText, useHarness, type Harness } from './harness.ts';
+import { everythingStored, failRequest, type Harness, openApp, phone, recordEvents, sentEvents, settle, smsCode, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -49,11 +49,6 @@ async function logIn(page: Page, screen: ReturnType<Page['locator']>, phoneNumbe
   const res = await answered;
   assert.equal(res.status(), 200);
   return (await res.json()) as { token: string; _id: string; phoneNumber: string };
-}
-
-/** Lets pending answers and the turns after them run. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 50))));
 }
 
 // ---- what the app keeps on the device ----

@@ -6,7 +6,7 @@ import initSqlJs from 'sql.js';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { FIRST_REPLY, GREETING } from '../server/src/routes/chat.ts';
-import { fillLogin, openApp, phone, recordEvents, sentEvents, toastText, useHarness, type Harness } from './harness.ts';
+import { fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, settle, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -55,11 +55,6 @@ async function press(page: Page, caption: string): Promise<void> {
   const d = await dialog(page).elementHandle();
   await dialog(page).getByRole('button', { name: caption, exact: true }).click();
   await d.waitForElementState('hidden');
-}
-
-/** Lets pending answers and the turns after them run. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 50))));
 }
 
 async function onTop(page: Page, name: string): Promise<void> {

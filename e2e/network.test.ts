@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { fillLogin, openApp, phone, toastText, useHarness } from './harness.ts';
+import { fillLogin, openApp, phone, recordToasts, toastsSeen, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -12,18 +12,6 @@ const nearH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }
 const OFFLINE = '网络不可用，请检查网络后重试';
 
 const home = (page: Page): Locator => page.locator('[data-frame="firstPage"]');
-/** Keeps the text of every toast the pages of `context` show, in order. */
-async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('[data-toast]')) seen.push(n.textContent);
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toastsSeen = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 const tab = (page: Page, title: string): Promise<void> => page.locator('[data-tabbar] button', { hasText: title }).tap();
 const triage = (page: Page): Locator => page.locator('[data-window="zhinengdaozhen"]');

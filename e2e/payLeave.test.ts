@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, entry, fillLogin, openApp, phone, recordEvents, type Session, tapTile, top, useHarness } from './harness.ts';
+import { api, apiBind, entry, eventSeen, fillLogin, openApp, phone, recordEvents, type Session, tapTile, top, useHarness } from './harness.ts';
 
 /**
  * Paying as a phone does: the app leaves for the channel's own page (which refuses frames), the
@@ -22,10 +22,6 @@ const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 type Json = Record<string, unknown>;
 
-
-async function eventSeen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((n) => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === n), name);
-}
 
 /**
  * Picks the channel in the sheet and follows the browser to the channel's page. Answers the page's

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, recordEvents, THIS_YEAR, top, useHarness } from './harness.ts';
+import { apiBind, eventSeen, fillLogin, openApp, phone, recordEvents, THIS_YEAR, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -55,7 +55,7 @@ async function patientPhone(phoneNumber: string, idcardno: string, name: string)
   await apiBind(h, user, idcardno, name, 1);
   await page.reload();
   await page.locator('[data-window="main"]').waitFor();
-  await page.waitForFunction(() => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === 'changeCardEvent'));
+  await eventSeen(page, 'changeCardEvent');
   await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();
   return { context, page };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, cashier, fillLogin, openApp, phone, recordEvents, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
+import { api, apiBind, cashier, eventSeen, fillLogin, openApp, phone, recordEvents, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -12,11 +12,6 @@ const KNOWN = '11010519491231002X';
 
 type Json = Record<string, unknown>;
 
-
-/** Waits until the app has sent `name` (see recordEvents). */
-async function eventSeen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((n) => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === n), name);
-}
 
 /** Asks the server until `check` holds for the answer of a HIS transaction (the payment completes in the background). */
 async function hisBecomes(user: Session, tx: Json, check: (answer: Json) => boolean): Promise<Json> {

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { newId } from '../server/src/auth/sms.ts';
-import { api, apiBind, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
+import { api, apiBind, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, toastText, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -47,35 +47,6 @@ async function entryTexts(page: Page, win: string): Promise<[string, string][]> 
   );
 }
 
-/** A preference as it was written to the encrypted store (not the copy in memory). */
-async function storedPref(page: Page, key: string): Promise<string | undefined> {
-  // no named helpers inside: the page cannot see the test's compiled names
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('yunshan');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(new Error('no store'));
-    });
-    const [master, sealed] = await Promise.all(
-      [
-        ['keys', 'master'],
-        ['prefs', k],
-      ].map(
-        ([store, id]) =>
-          new Promise<unknown>((resolve, reject) => {
-            const req = db.transaction(store ?? '', 'readonly').objectStore(store ?? '').get(id ?? '');
-            req.onsuccess = () => resolve(req.result);
-            req.onerror = () => reject(new Error('read failed'));
-          }),
-      ),
-    );
-    db.close();
-    const box = sealed as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
-    if (!(master instanceof CryptoKey) || box === undefined) return undefined;
-    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: box.iv }, master, box.data));
-  }, key);
-}
-
 /** Waits until the stored preference holds `expected`. */
 async function prefBecomes(page: Page, key: string, expected: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
@@ -92,11 +63,6 @@ async function nthEvent(page: Page, name: string, n: number): Promise<unknown> {
     [name, n] as const,
   );
   return (await sentEvents(page, name))[n - 1]?.payload;
-}
-
-/** Lets pending answers and the turns after them run. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 100))));
 }
 
 const DEPT = 'menzhenguahao_DepartmentConfirm';
@@ -190,7 +156,7 @@ describe('hospital picker', () => {
     const chosen = { ...listed[1], name: jgmcOf('H2'), customerTypes: '' };
     assert.deepEqual(await nthEvent(page, 'changeHospitalEvent', 1), chosen);
     await prefBecomes(page, 'defaultYljgdmInfo', JSON.stringify(chosen));
-    await settle(page);
+    await settle(page, 100);
     assert.equal((await sentEvents(page, 'changeHospitalEvent')).length, 1);
     await page.locator('[data-frame="firstPage"] [data-hospital-name]', { hasText: jgmcOf('H2') }).waitFor({ state: 'attached' });
 
@@ -239,7 +205,7 @@ describe('hospital picker', () => {
       await top(page, 'main').waitFor();
       assert.equal(await page.locator('[data-window="hospital"]').count(), 0);
     }
-    await settle(page);
+    await settle(page, 100);
     assert.equal((await sentEvents(page, 'changeHospitalEvent')).length, 1);
     assert.equal(await storedPref(page, 'defaultYljgdmInfo'), JSON.stringify(h1));
     await context.close();
@@ -255,7 +221,7 @@ describe('card picker', () => {
     });
     await openPickerWithoutSession(page);
     await top(page, 'card').getByRole('heading', { name: '卡列表' }).waitFor();
-    await settle(page);
+    await settle(page, 100);
     assert.equal(await page.locator('[data-window="card"] [data-listcard]').count(), 0);
     assert.equal(asked, false);
     await context.close();
@@ -296,7 +262,7 @@ describe('card picker', () => {
     const user = await loginThroughUi(page, phoneNumber);
     const first = await apiBind(h, user, idNumber('42010619920228452'), '周一', 0);
     const second = await apiBind(h, user, idNumber('44030619750809123'), '周二', 0);
-    await settle(page);
+    await settle(page, 100);
     const before = (await sentEvents(page, 'changeCardEvent')).length;
 
     await pickerFromConfirmation(page);
@@ -307,7 +273,7 @@ describe('card picker', () => {
     // Leaving by the back key first: nothing happens.
     await page.goBack();
     await top(page, DEPT).waitFor();
-    await settle(page);
+    await settle(page, 100);
     assert.equal((await sentEvents(page, 'changeCardEvent')).length, before);
 
     await pickerFromCardRow(page);
@@ -316,7 +282,7 @@ describe('card picker', () => {
     const chosen = { ...second, name: '周二', customerTypes: second.CardNo };
     assert.deepEqual(await nthEvent(page, 'changeCardEvent', before + 1), chosen);
     await prefBecomes(page, 'defaultCard', JSON.stringify(chosen));
-    await settle(page);
+    await settle(page, 100);
     assert.equal((await sentEvents(page, 'changeCardEvent')).length, before + 1);
     // The confirmation that opened the picker registers with the chosen card.
     await top(page, DEPT).locator('[data-card-row]', { hasText: `周二(${String(second.CardNo)})` }).waitFor();
@@ -386,7 +352,7 @@ describe('card picker', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/common/findDefaultCard'));
     await loginThroughUi(page, '13900008804');
     assert.equal(await (await answered).text(), '');
-    await settle(page);
+    await settle(page, 100);
     assert.deepEqual(await sentEvents(page, 'changeCardEvent'), []);
     assert.equal((await storedPref(page, 'defaultCard')) ?? '', '');
     await context.close();

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, chromiumPath, everythingStored, fillLogin, followClock, openApp, recordEvents, tapTile, TIME_ZONE, top, useHarness } from './harness.ts';
+import { apiBind, chromiumPath, eventSeen, everythingStored, fillLogin, followClock, openApp, recordEvents, tapTile, TIME_ZONE, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -116,7 +116,7 @@ describe('personal data at rest on the phone', () => {
     await apiBind(h, user, ID_NUMBER, NAME, 1);
     await page.reload();
     await page.locator('[data-window="main"]').waitFor();
-    await page.waitForFunction(() => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === 'changeCardEvent'));
+    await eventSeen(page, 'changeCardEvent');
 
     // The cards, as "用卡管理" lists them.
     await tapTile(page, '用卡管理');

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { addDays, ageOn } from '../server/src/chinaTime.ts';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, phone, recordEvents, tapTile, TODAY, top, useHarness } from './harness.ts';
+import { apiBind, eventSeen, fillLogin, openApp, phone, recordEvents, tapTile, TODAY, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -37,7 +37,7 @@ describe('laboratory and examination reports', () => {
     // After a restart with the session the default card becomes current.
     await page.reload();
     await page.locator('[data-window="main"]').waitFor();
-    await page.waitForFunction(() => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === 'changeCardEvent'));
+    await eventSeen(page, 'changeCardEvent');
   });
   after(async () => {
     await context.close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, openWin, phone, recordEvents, tapTile, toastText, top, useHarness } from './harness.ts';
+import { apiBind, eventSeen, fillLogin, openApp, openWin, phone, recordEvents, tapTile, toastText, top, useHarness } from './harness.ts';
 
 /** What the screens hold up under: tab revisits, hostile content, long values, short pages, toasts over dialogs. */
 
@@ -32,7 +32,7 @@ async function signedIn(phoneNumber: string, cards: [string, string][]): Promise
   for (const [i, [number, name]] of cards.entries()) await apiBind(h, user, number, name, i === 0 ? 1 : 0);
   await page.reload();
   await page.locator('[data-window="main"][data-top]').waitFor();
-  await page.waitForFunction(() => ((window as unknown as { __events?: { name: string }[] }).__events ?? []).some((e) => e.name === 'changeCardEvent'));
+  await eventSeen(page, 'changeCardEvent');
   return { context, page };
 }
 

@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import stylistic from '@stylistic/eslint-plugin';
 
 const machineClock = 'Read the app\'s clock (app.clock.now(), or the now passed down), not the machine\'s.';
 const localZone = {
@@ -15,6 +16,27 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   ...vue.configs['flat/recommended'],
+  // The layout the code is written in, checked (and `eslint --fix`ed) rather than reformatted by a tool.
+  stylistic.configs.customize({ indent: 2, quotes: 'single', semi: true, commaDangle: 'always-multiline', braceStyle: '1tbs', arrowParens: true, jsx: false }),
+  {
+    rules: {
+      '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],
+      // Long conditions and sums break after their operator; a ternary's and a union's lines start with theirs.
+      '@stylistic/operator-linebreak': ['error', 'after', { overrides: { '?': 'before', ':': 'before', '|': 'before', '&': 'before' } }],
+      // Codes keyed as the hospital and channel protocols send them ('2002') beside HTTP statuses (200).
+      '@stylistic/quote-props': 'off',
+      // It would put every item of a multi-line object on a line of its own: rows of fields stay packed.
+      '@stylistic/list-style': 'off',
+      '@stylistic/max-statements-per-line': 'off',
+      '@stylistic/multiline-ternary': 'off',
+      '@stylistic/function-call-spacing': 'error',
+      '@stylistic/linebreak-style': 'error',
+      '@stylistic/no-extra-semi': 'error',
+      '@stylistic/semi-style': 'error',
+      '@stylistic/switch-colon-spacing': 'error',
+      '@stylistic/one-var-declaration-per-line': 'error',
+    },
+  },
   {
     files: ['**/*.ts', '**/*.vue', 'eslint.config.js'],
     languageOptions: {

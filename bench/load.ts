@@ -113,7 +113,7 @@ export async function measureLoad(options: LoadOptions = {}): Promise<{ bare: Lo
     const runs = new Map<string, { result: Result; bare: Result; reads?: Result }[]>(targets.map((t) => [t.name, []]));
     // The reads-only server stands beside the gateway's transactions alone.
     const readsFor = (t: Target): Running | undefined => (t.name.startsWith('gateway') ? reads : undefined);
-    const once = (url: string, connections: number, opts: autocannon.Options) => run({ ...opts, url: opts.url === "" ? url : opts.url, connections, duration: seconds, workers: 2 });
+    const once = (url: string, connections: number, opts: autocannon.Options) => run({ ...opts, url: opts.url === '' ? url : opts.url, connections, duration: seconds, workers: 2 });
     // Warm both sides up (JIT, statement caches) before anything counts.
     await once(bare.url, 50, { url: bare.url, duration: 1 });
     for (const t of targets) {

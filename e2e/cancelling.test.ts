@@ -21,7 +21,6 @@ const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 type Json = Record<string, unknown>;
 
-
 async function placesLeft(user: Session): Promise<number> {
   const answer = (await api(h, 'POST', '/his/api/H1', user.token, { TransCode: '3012', DepartmentCode1: 'D110' })) as { List: Json[] };
   return Number(answer.List.find((d) => d.DepartmentID === 'D111')?.LimitCount);

@@ -12,8 +12,6 @@ function phone(hh: Harness) {
   return newPhone(hh, { geolocation: { latitude, longitude }, permissions: ['geolocation'] });
 }
 
-
-
 /** Records the paths of the app's GET requests below /api. */
 function recordPaths(page: Page): string[] {
   const paths: string[] = [];

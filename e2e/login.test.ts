@@ -127,7 +127,6 @@ async function dropStoredUserPref(page: Page): Promise<void> {
   });
 }
 
-
 // ---- the tests ----
 
 describe('login screen: input checks', () => {

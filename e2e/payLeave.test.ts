@@ -22,7 +22,6 @@ const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 type Json = Record<string, unknown>;
 
-
 /**
  * Picks the channel in the sheet and follows the browser to the channel's page. Answers the page's
  * own response (its headers) and the order number the app started paying.

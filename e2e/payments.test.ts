@@ -12,7 +12,6 @@ const KNOWN = '11010519491231002X';
 
 type Json = Record<string, unknown>;
 
-
 /** Asks the server until `check` holds for the answer of a HIS transaction (the payment completes in the background). */
 async function hisBecomes(user: Session, tx: Json, check: (answer: Json) => boolean): Promise<Json> {
   const deadline = Date.now() + 8000;

@@ -17,7 +17,6 @@ const NAME = '赵淑芬';
 const PHONE = '13800008801';
 const CARD_MOBILE = '13900000000';
 
-
 /** Every file below `dir`, recursively. */
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -65,7 +64,6 @@ function filesHolding(profile: string, text: string): string[] {
     .filter((file) => readable(file).some((bytes) => forms.some((f) => bytes.includes(f))))
     .map((file) => path.relative(profile, file));
 }
-
 
 describe('personal data at rest on the phone', () => {
   let profile: string;

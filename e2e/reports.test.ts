@@ -15,7 +15,6 @@ const BIRTHDAY = '1949-12-31';
 
 type Json = Record<string, unknown>;
 
-
 /** The HIS transaction `code` the app sends next, with its body. */
 function hisRequest(page: Page, code: string): Promise<Json> {
   return page

@@ -16,7 +16,6 @@ const SECOND = '440306198001011231';
 
 type Json = Record<string, unknown>;
 
-
 async function phoneAtH1(): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await phone(h, { geolocation: atH1, permissions: ['geolocation'] });
   await recordEvents(context);
@@ -35,7 +34,6 @@ async function signedIn(phoneNumber: string, cards: [string, string][]): Promise
   await eventSeen(page, 'changeCardEvent');
   return { context, page };
 }
-
 
 /** Answers `pattern` with `body` as JSON. */
 async function answerWith(page: Page, pattern: string, body: unknown): Promise<void> {

@@ -15,7 +15,6 @@ export const atH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longit
 export type Stop = 'home' | 'tools' | 'news' | 'my' | 'login' | 'binding' | 'registration' | 'cashier' | 'report' | 'stay';
 export const stops: Stop[] = ['home', 'tools', 'news', 'my', 'login', 'binding', 'registration', 'cashier', 'report', 'stay'];
 
-
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.waitForFunction(() =>

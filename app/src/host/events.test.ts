@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { addListener, listenerCount, removeOwner, sendEvent } from './events.ts';
 import { nextTurn } from '../test/nextTurn.ts';
 
-
 describe('app-wide events', () => {
   it('reaches every listener on the next turn, the sender included', async () => {
     const seen: string[] = [];

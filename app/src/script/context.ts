@@ -113,4 +113,3 @@ export function setDefaultCard(): Promise<void> {
   lookup = { token: user.token, done };
   return done;
 }
-

@@ -45,7 +45,6 @@ afterEach(() => {
   overlayState.progress = undefined;
 });
 
-
 async function dialogShown() {
   await vi.waitFor(() => expect(overlayState.dialogs).toHaveLength(1));
   const dialog = overlayState.dialogs[0];

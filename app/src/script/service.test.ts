@@ -31,7 +31,6 @@ afterEach(() => {
   setPrefs('user', '');
 });
 
-
 describe('service client', () => {
   it('keeps reserved characters and percent-encodes Chinese as UTF-8 in a GET address', async () => {
     RQG('/drugs/getListByBingming/1/感冒,发热/a?b 50%');

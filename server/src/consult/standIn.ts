@@ -17,9 +17,9 @@ function page(body: string): string {
 export function standInPage(phone: string): string {
   return page(
     `<div class="top"><h1>云杉在线问诊（演示）</h1></div>` +
-      `<div class="msg" data-consult-user>您好，${esc(maskPhone(phone))}，欢迎使用在线问诊。</div>` +
-      `<div class="msg">请简要描述您的症状、持续时间和用药情况，值班医生将尽快为您解答。</div>` +
-      `<p class="hint">这是演示用的问诊页面，真实部署时由外部问诊服务提供。线上咨询不能代替面诊，急症请及时就医。</p>`,
+    `<div class="msg" data-consult-user>您好，${esc(maskPhone(phone))}，欢迎使用在线问诊。</div>` +
+    `<div class="msg">请简要描述您的症状、持续时间和用药情况，值班医生将尽快为您解答。</div>` +
+    `<p class="hint">这是演示用的问诊页面，真实部署时由外部问诊服务提供。线上咨询不能代替面诊，急症请及时就医。</p>`,
   );
 }
 

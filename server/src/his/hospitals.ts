@@ -244,4 +244,3 @@ export async function removeDemoHospitals(db: Db): Promise<string[]> {
   const rows = await db.deleteFrom('hospital').where('adapter', '=', 'demo').returning('jgdm').execute();
   return rows.map((r) => r.jgdm);
 }
-

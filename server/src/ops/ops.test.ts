@@ -98,7 +98,6 @@ describe("the console's data", () => {
     const actions = (await auditRows(app)).map((r) => r.action);
     expect(actions.filter((a) => a === 'login_failed')).toHaveLength(9);
     expect(actions.filter((a) => a === 'login_limited')).toHaveLength(2);
-
   });
 
   it('out of demo mode refuses to open a channel for a hospital that the server has no settings for', async () => {

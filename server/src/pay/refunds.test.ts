@@ -183,4 +183,3 @@ describe('a refused refund returned by support', () => {
     expect((await events(app, manual.titleNo)).at(-1)).toEqual(['refunded', `渠道在人工退款后也退回了款项，需向用户追回（${refundNo}）`]);
   });
 });
-

@@ -332,7 +332,7 @@ describe('an Alipay refund the gateway is still processing', () => {
 /** The files of a zip archive (deflated entries), by name. */
 function unzip(zip: Buffer): Map<string, string> {
   const files = new Map<string, string>();
-  for (let i = 0; zip.readUInt32LE(i) === 0x04034b50; ) {
+  for (let i = 0; zip.readUInt32LE(i) === 0x04034b50;) {
     const size = zip.readUInt32LE(i + 18);
     const nameLength = zip.readUInt16LE(i + 26);
     const start = i + 30 + nameLength + zip.readUInt16LE(i + 28);

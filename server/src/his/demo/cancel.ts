@@ -109,4 +109,3 @@ export async function cancelAppointment(ctx: HisContext, jgdm: string, tx: HisTr
   });
   return outcome === undefined ? { ResultCode: 0, ErrorMsg: '', RegFlow: regFlow, CancelTime: dateTime(now) } : refuse(outcome);
 }
-

@@ -2,7 +2,6 @@ import type { Db } from '../../db/index.ts';
 import { dateTime } from './format.ts';
 import { earlierThisYear } from './registrationSeed.ts';
 
-
 interface Item {
   name: string;
   priceFen: number;

@@ -14,7 +14,6 @@ export const BOOKING_DAYS = 7;
 export const TIME_RANGES: readonly string[] = ['08:00-12:00', '14:00-17:30'];
 const LIMITS = [20, 15];
 
-
 /** Some slots of the demo are booked out already; which ones follows from the day and the code. */
 function bookedOut(inCode: string, day: string, range: number): boolean {
   let seed = 0;

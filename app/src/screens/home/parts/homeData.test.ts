@@ -34,7 +34,7 @@ describe('service grid', () => {
     ['broken JSON', "[{'name':"],
     ['not an array', "{'name':'x'}"],
     // parsed as data only: a text that would do something when run does nothing
-    ['code', "(()=>{window.ran=1})()"],
+    ['code', '(()=>{window.ran=1})()'],
   ])('gives no tiles for %s', (_, service) => {
     expect(buildGrid(service)).toEqual([]);
     expect((globalThis as { ran?: number }).ran).toBeUndefined();

@@ -24,6 +24,8 @@ import { healthRoutes } from './routes/health.ts';
 import { buildValidator } from './validation.ts';
 import { startPageRoute } from './routes/startPage.ts';
 import { serveHospitalsOf } from './his/hospitals.ts';
+import { DEMO_ID_NUMBERS } from './his/demo/patients.ts';
+import { CardBinding } from './cards/binding.ts';
 import { registerMetrics } from './metrics.ts';
 import { registerRequestLog, requestIdOf } from './requestLog.ts';
 import { opsRoutes } from './ops/routes.ts';
@@ -134,6 +136,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The app's own services.
   const db = options.db ?? openDb(config);
   app.decorate('db', db);
+  // In demo mode the demo patients' numbers may be bound by any number of users.
+  app.decorate('cardBinding', new CardBinding({ sharedIdNumbers: config.demo ? DEMO_ID_NUMBERS : [], cardsPerUser: config.cardsPerUser }));
   serveHospitalsOf(db, config.demo);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? clockOf(config));

@@ -7,10 +7,9 @@ import { tokenOf, userOf } from '../auth/guard.ts';
 import { consumeCode, newId, sendCode, smsGatewayOf } from '../auth/sms.ts';
 import { takeRateSlot } from '../auth/rateLimit.ts';
 import { AppError } from '../errors.ts';
-import { isUniqueViolation } from '../db/errors.ts';
 import { withKeyLocks } from '../db/keyLock.ts';
-import { bindingStamp, CardInfo, cardsOf, ID_CARD_TYPE, ownCard, requireSelf, toCardInfo } from '../cards/cards.ts';
-import { bindCheck, exclusiveKey, type BindCheck } from '../cards/binding.ts';
+import { CardInfo, cardsOf, ownCard, requireSelf, toCardInfo } from '../cards/cards.ts';
+import type { BindFailure } from '../cards/binding.ts';
 
 /** Phone numbers are checked loosely: the app checks only that the field is not empty. */
 export const PhoneNumber = Type.String({ pattern: '^[0-9]{5,20}$' });
@@ -52,7 +51,8 @@ export const RsltTrue = Type.Object({ rslt: Type.Literal(true) });
 
 const HOUR_MS = 3_600_000;
 
-const bindMessages: Record<Exclude<BindCheck, 'ok'>, string> = {
+const bindMessages: Record<BindFailure, string> = {
+  mismatch: '卡号与身份证号不一致',
   invalid: '身份证号码不正确',
   mine: '您已绑定该卡',
   taken: '该卡已经被绑定',
@@ -114,7 +114,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
       if (!(await takeRateSlot(app.db, 'exist', request.ip, app.config.existPerAddressHour, HOUR_MS, app.clock.now()))) {
         throw new AppError('查询过于频繁，请稍后再试');
       }
-      const check = await bindCheck(app.db, app.config, userOf(request).id, request.params.idcardno);
+      const check = await app.cardBinding.check(app.db, userOf(request).id, request.params.idcardno);
       return { rslt: check === 'ok' ? 'success' : 'fail' };
     },
   );
@@ -124,55 +124,10 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
     { bodyLimit: 4096, schema: { body: BindCardBody, response: { 200: Type.Union([CardInfo, BindRefusal]) } } },
     async (request) => {
       const me = userOf(request).id;
-      const body = request.body;
-      requireSelf(me, body.userid);
-      // Cards bound in the app are ID cards whose number is the holder's ID number.
-      if (body.CardTypeID !== ID_CARD_TYPE || body.CardNo !== body.idcardno) return { rslt: '卡号与身份证号不一致' };
-      const check = await bindCheck(app.db, app.config, me, body.idcardno);
-      if (check !== 'ok') return { rslt: bindMessages[check] };
-
-      const isDefault = Number(body.default) === 1 ? 1 : 0;
-      const id = newId();
-      try {
-        // Under the user's lock: one user's parallel bindings are decided one after another, so the
-        // cap holds and the last default one stays the only default card.
-        const refused = await withKeyLocks(app.db, [`card:user:${me}`], async (trx) => {
-          const again = await bindCheck(trx, app.config, me, body.idcardno);
-          if (again !== 'ok') return again;
-          const held = await trx.selectFrom('card').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', me).executeTakeFirst();
-          if (Number(held?.n ?? 0) >= app.config.cardsPerUser) throw new AppError(`每个账号最多绑定${app.config.cardsPerUser}张卡`);
-          if (isDefault === 1) await trx.updateTable('card').set({ is_default: 0 }).where('user_id', '=', me).execute();
-          await trx
-            .insertInto('card')
-            .values({
-              id,
-              user_id: me,
-              card_no: body.CardNo,
-              card_type_id: body.CardTypeID,
-              patientname: body.patientname,
-              idcardno: body.idcardno,
-              mobile: body.mobile,
-              address: body.address,
-              birthday: body.birthday,
-              sex: body.sex,
-              patientage: body.patientage,
-              is_default: isDefault,
-              exclusive_key: exclusiveKey(app.config, body.CardTypeID, body.CardNo),
-              created_at: bindingStamp(app.clock.now()),
-            })
-            .execute();
-          return undefined;
-        });
-        if (refused !== undefined) return { rslt: bindMessages[refused] };
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        // The number was bound in the meantime (by another user, or by this one in a parallel
-        // request): its unique key refused this one.
-        const again = await bindCheck(app.db, app.config, me, body.idcardno);
-        if (again !== 'ok') return { rslt: bindMessages[again] };
-        throw error;
-      }
-      return toCardInfo(await ownCard(app.db, me, id));
+      const { userid, default: def, ...card } = request.body;
+      requireSelf(me, userid);
+      const bound = await app.cardBinding.bind(app.db, me, { ...card, isDefault: Number(def) === 1 }, app.clock.now());
+      return typeof bound === 'string' ? { rslt: bindMessages[bound] } : toCardInfo(bound);
     },
   );
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, entry, fillLogin, openApp, phone, type Session, tapTile, top, useHarness } from './harness.ts';
+import { phone, top, useHarness } from './harness.ts';
+import { payConfirmationByWeChat, signIn, toMorningConfirmation } from './flows.ts';
 
 // The background runs as in production: the refund of a 退号 ends by itself.
 const h = useHarness();
@@ -10,40 +11,24 @@ const h = useHarness();
 const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 if (H1 === undefined) throw new Error('no demo hospital H1');
 const CARD = '440306198001011231';
-const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 const centreRow = (page: Page): Locator => page.locator('[data-frame="setting"] [data-row="消息中心"]');
 
 describe('消息中心 after a 退号', () => {
   let context: BrowserContext;
   let page: Page;
-  let user: Session;
 
   before(async () => {
     ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await openApp(page);
-    await tapTile(page, '用卡管理');
-    user = await fillLogin(h, page, '13900002651');
-    await apiBind(h, user, CARD, '陈志强', 1);
-    await page.reload();
-    await page.locator('[data-window="main"]').waitFor();
+    await signIn(h, page, '13900002651', { via: '用卡管理', cards: [[CARD, '陈志强']] });
   });
   after(async () => {
     await context.close();
   });
 
   it('shows the cancellation\'s refund unread, opens 我的订单\'s order from it, and the count goes down', async () => {
-    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
-    await tapTile(page, '门诊挂号');
-    for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) await entry(page, 'menzhenguahao', title).click();
-    await top(page, DEPT).locator('[data-shift-row]', { hasText: '上午(08:00~12:00)' }).waitFor();
-    await top(page, DEPT).getByRole('button', { name: '立即支付' }).click();
-    const started = page.waitForRequest((r) => r.url().endsWith('/api/pay/start'));
-    await page.locator('[data-actionsheet]').getByText('微信').click();
-    const titleNo = String((((await started).postDataJSON()) as Record<string, unknown>).orderTitle);
-    await page.locator('[data-cashier]').getByRole('button', { name: '确认支付' }).click();
-    await page.getByRole('dialog').filter({ hasText: '支付成功' }).getByRole('button').first().click();
-    await page.locator(`[data-window="${DEPT}"]`).waitFor({ state: 'detached' });
+    await toMorningConfirmation(page);
+    const titleNo = await payConfirmationByWeChat(page);
     await page.reload();
     await page.locator('[data-window="main"][data-top]').waitFor();
 

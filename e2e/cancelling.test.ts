@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, entry, fillLogin, openApp, phone, type Session, tapTile, toastText, TODAY, top, useHarness } from './harness.ts';
+import { api, phone, type Session, toastText, TODAY, top, useHarness } from './harness.ts';
 import { addDays } from '../server/src/chinaTime.ts';
+import { payConfirmationByWeChat, signIn, toMorningConfirmation } from './flows.ts';
 
 /**
  * 退号 as a patient does it: a same-day registration paid by WeChat (leaving the app for the
@@ -16,8 +17,6 @@ const h = useHarness();
 const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 if (H1 === undefined) throw new Error('no demo hospital H1');
 const CARD = '440306198001011231';
-const REGISTERED = '支付成功，您可以在挂号记录里查询挂号信息.';
-const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 type Json = Record<string, unknown>;
 
@@ -37,12 +36,7 @@ describe('退号 from 挂号记录', () => {
 
   before(async () => {
     ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await openApp(page);
-    await tapTile(page, '用卡管理');
-    user = await fillLogin(h, page, '13900007751');
-    await apiBind(h, user, CARD, '陈志强', 1);
-    await page.reload();
-    await page.locator('[data-window="main"]').waitFor();
+    user = await signIn(h, page, '13900007751', { via: '用卡管理', cards: [[CARD, '陈志强']] });
   });
   after(async () => {
     await context.close();
@@ -50,19 +44,8 @@ describe('退号 from 挂号记录', () => {
 
   /** Pays a registration of 心内科普通门诊's morning by WeChat through the channel's page; answers its order. */
   async function payRegistration(): Promise<string> {
-    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
-    await tapTile(page, '门诊挂号');
-    for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) await entry(page, 'menzhenguahao', title).click();
-    await top(page, DEPT).locator('[data-shift-row]', { hasText: '上午(08:00~12:00)' }).waitFor();
-    await top(page, DEPT).getByRole('button', { name: '立即支付' }).click();
-    const started = page.waitForRequest((r) => r.url().endsWith('/api/pay/start'));
-    await page.locator('[data-actionsheet]').getByText('微信').click();
-    const titleNo = String(((await started).postDataJSON() as Json).orderTitle);
-    await page.locator('[data-cashier]').waitFor();
-    await page.getByRole('button', { name: '确认支付' }).click();
-    const done = page.getByRole('dialog').filter({ hasText: REGISTERED });
-    await done.getByRole('button').click();
-    await page.locator(`[data-window="${DEPT}"]`).waitFor({ state: 'detached' });
+    await toMorningConfirmation(page);
+    const titleNo = await payConfirmationByWeChat(page);
     assert.equal(await stateOf(titleNo), 'fulfilled');
     await page.reload();
     await page.locator('[data-window="main"][data-top]').waitFor();

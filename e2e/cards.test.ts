@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { fillLogin, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, THIS_YEAR, top, useHarness } from './harness.ts';
+import { toCardiologyClinic } from './flows.ts';
 
 const h = useHarness();
 
@@ -26,13 +27,7 @@ const CONFIRM = 'menzhenguahao_DepartmentConfirm';
  * confirmation asks for a card and, once that is dismissed, opens the picker.
  */
 async function openCardPicker(page: Page): Promise<void> {
-  await tapTile(page, '门诊挂号');
-  for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) {
-    await top(page, 'menzhenguahao')
-      .locator('[data-listcard] [data-entry]')
-      .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) })
-      .click();
-  }
+  await toCardiologyClinic(page);
   await page.getByRole('dialog').filter({ hasText: '请选择健康卡' }).getByRole('button').click();
   await top(page, 'card').waitFor();
 }

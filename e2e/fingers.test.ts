@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, eventSeen, fillLogin, openApp, phone, recordEvents, recordToasts, type Session, settle, smsCode, tapTile, toastsSeen, toastText, top, useHarness } from './harness.ts';
+import { api, openApp, phone, recordEvents, recordToasts, type Session, settle, smsCode, tapTile, toastsSeen, toastText, top, useHarness } from './harness.ts';
+import { signIn } from './flows.ts';
 
 /** Fingers and networks: double taps, the back key, late answers, a shared phone, refusals. */
 
@@ -31,14 +32,8 @@ async function phoneAtH1(): Promise<{ context: BrowserContext; page: Page }> {
 /** Logged in through the login screen, with `cards` bound (the first the default) and current after a restart. */
 async function signedIn(phoneNumber: string, cards: [string, string][] = []): Promise<{ context: BrowserContext; page: Page; user: Session }> {
   const { context, page } = await phoneAtH1();
-  await openApp(page);
-  await tapTile(page, '门诊充值');
-  const user = await fillLogin(h, page, phoneNumber);
-  for (const [i, [number, name]] of cards.entries()) await apiBind(h, user, number, name, i === 0 ? 1 : 0);
   // A restart restores the session (and makes the default card current) on the main window.
-  await page.reload();
-  await page.locator('[data-window="main"][data-top]').waitFor();
-  if (cards.length > 0) await eventSeen(page, 'changeCardEvent');
+  const user = await signIn(h, page, phoneNumber, { via: '门诊充值', cards, current: cards.length > 0 });
   return { context, page, user };
 }
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, cashier, eventSeen, failRequest, fillLogin, openApp, phone, recordEvents, tapTile, TODAY, top, useHarness } from './harness.ts';
+import { cashier, entry, failRequest, phone, recordEvents, tapTile, tile, TODAY, top, useHarness, win } from './harness.ts';
+import { signIn } from './flows.ts';
 
 const h = useHarness();
 
@@ -22,11 +23,6 @@ const DOC = 'menzhenguahao_DoctorConfirm';
 
 type Json = Record<string, unknown>;
 
-const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-const entry = (page: Page, name: string, title: string): Locator =>
-  win(page, name)
-    .locator('[data-listcard] [data-entry]')
-    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
 
 /** The confirmation's rows as "label value" texts. */
 async function rows(page: Page, name: string): Promise<string[]> {
@@ -88,16 +84,9 @@ describe('same-day registration confirmation and payment', () => {
     page.on('request', (r: Request) => {
       if (r.url().includes('/api/his/api/') && r.method() === 'POST') his.push({ jgdm: r.url().split('/').at(-1), ...(r.postDataJSON() as Json) });
     });
-    await openApp(page);
-    await tapTile(page, '用卡管理');
-    const user = await fillLogin(h, page, '13900008801');
-    await apiBind(h, user, CARD, '陈志强', 1);
-    await apiBind(h, user, OTHER, '赵淑芬', 0);
     // After a restart with the session the default card becomes current.
-    await page.reload();
-    await page.locator('[data-window="main"]').waitFor();
-    await eventSeen(page, 'changeCardEvent');
-    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
+    await signIn(h, page, '13900008801', { via: '用卡管理', cards: [[CARD, '陈志强'], [OTHER, '赵淑芬']], current: true });
+    await tile(page, '门诊挂号').waitFor({ state: 'attached' });
   });
   after(async () => {
     await context.close();

@@ -370,9 +370,12 @@ export async function fillLogin(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNu
   return user;
 }
 
+/** The tile `name` of the home screen's service grid. */
+export const tile = (page: Page, name: string): Locator => page.locator('[data-frame="firstPage"] [data-tile]', { hasText: name });
+
 /** Taps a tile of the home screen's service grid (hidden until a hospital has services: dispatched). */
 export async function tapTile(page: Page, name: string): Promise<void> {
-  await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: name }).dispatchEvent('click');
+  await tile(page, name).dispatchEvent('click');
 }
 
 /** Calls the server as the app would; answers the parsed body (the empty text for an empty one). */
@@ -499,11 +502,15 @@ export async function everythingStored(page: Page): Promise<{ stores: string[]; 
 /** The window `name` while it is the topmost one. */
 export const top = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"][data-top]`);
 
+/** The window `name`, on top or not. */
+export const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
+
+/** The list-card entries of window `name`. */
+export const entries = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"] [data-listcard] [data-entry]`);
+
 /** The list-card entry of window `name` whose title is `title`, exactly. */
 export const entry = (page: Page, name: string, title: string): Locator =>
-  page
-    .locator(`[data-window="${name}"] [data-listcard] [data-entry]`)
-    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
+  entries(page, name).filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
 
 /** Opens a window by name with the running app's own window manager, found among the entry module's exports. */
 export async function openWin(page: Page, name: string, pageParam: Record<string, unknown> = {}): Promise<Locator> {

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { addDays } from '../server/src/chinaTime.ts';
-import { api, apiBind, eventSeen, fillLogin, openApp, phone, recordEvents, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
+import { api, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
+import { patientOnMy } from './flows.ts';
 
 const h = useHarness();
 
@@ -25,22 +26,6 @@ function hisRequest(page: Page, code: string): Promise<Json> {
     .then((r) => r.postDataJSON() as Json);
 }
 
-/** A logged-in phone with `idcardno` as its default card, at H1. */
-async function patientPhone(phoneNumber: string, idcardno: string, name: string): Promise<{ context: BrowserContext; page: Page; user: Session }> {
-  const { context, page } = await phone(h, { geolocation: atH1, permissions: ['geolocation'] });
-  await recordEvents(context);
-  await openApp(page);
-  await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();
-  await page.locator('[data-frame="setting"] [data-row="住院费用"] .caption').dispatchEvent('click');
-  const user = await fillLogin(h, page, phoneNumber);
-  await apiBind(h, user, idcardno, name, 1);
-  await page.reload();
-  await page.locator('[data-window="main"]').waitFor();
-  await eventSeen(page, 'changeCardEvent');
-  await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();
-  return { context, page, user };
-}
-
 async function openOverview(page: Page): Promise<Locator> {
   await page.locator('[data-frame="setting"] [data-row="住院费用"] .caption').dispatchEvent('click');
   return top(page, 'zhuyuanfeiyong');
@@ -52,7 +37,7 @@ describe('the stay of a patient in hospital', () => {
   let user: Session;
 
   before(async () => {
-    ({ context, page, user } = await patientPhone('13800007701', INPATIENT, '赵淑芬'));
+    ({ context, page, user } = await patientOnMy(h, atH1, '13800007701', [INPATIENT, '赵淑芬'], '住院费用'));
   });
   after(async () => {
     await context.close();
@@ -192,7 +177,7 @@ describe('a patient who is not in hospital', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await patientPhone('13800007702', OUTPATIENT, '陈志强'));
+    ({ context, page } = await patientOnMy(h, atH1, '13800007702', [OUTPATIENT, '陈志强'], '住院费用'));
   });
   after(async () => {
     await context.close();

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, fillLogin, openApp, openWin, phone, tapTile, top, useHarness } from './harness.ts';
+import { openWin, phone, tapTile, tile, top, useHarness } from './harness.ts';
+import { signIn } from './flows.ts';
 
 const h = useHarness();
 
@@ -44,6 +45,13 @@ async function waitsThenFails(page: Page, win: Locator, pattern: string, open: (
   await failure.getByRole('button', { name: '重试' }).waitFor();
 }
 
+/** Logged in with `card` bound as the default, once the nearest hospital's answer, which would reload an open list, is in. */
+async function listsReady(page: Page, phoneNumber: string, card: [string, string]): Promise<void> {
+  await signIn(h, page, phoneNumber, { via: '检验查询', cards: [card] });
+  await tile(page, '检验查询').waitFor({ state: 'attached' });
+  await page.waitForLoadState('networkidle');
+}
+
 async function back(page: Page, win: Locator, name: string): Promise<void> {
   await win.getByRole('button', { name: '返回' }).first().click();
   await page.locator(`[data-window="${name}"]`).waitFor({ state: 'detached' });
@@ -55,15 +63,7 @@ describe('lists the hospital holds: waiting and failing are never shown as empty
 
   before(async () => {
     ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await openApp(page);
-    await tapTile(page, '检验查询');
-    const user = await fillLogin(h, page, '13800006801');
-    await apiBind(h, user, '11010519491231002X', '赵淑芬', 1);
-    await page.reload();
-    await page.locator('[data-window="main"]').waitFor();
-    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '检验查询' }).waitFor({ state: 'attached' });
-    // The nearest hospital's answer, which would reload an open list, is in before any list opens.
-    await page.waitForLoadState('networkidle');
+    await listsReady(page, '13800006801', ['11010519491231002X', '赵淑芬']);
   });
   after(async () => {
     await context.close();
@@ -131,16 +131,8 @@ describe('empty lists say so', () => {
 
   before(async () => {
     ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await openApp(page);
-    await tapTile(page, '检验查询');
-    const user = await fillLogin(h, page, '13800006802');
     // Known at H1, with no report, nothing to pay and no stay.
-    await apiBind(h, user, '440306198001011231', '陈志强', 1);
-    await page.reload();
-    await page.locator('[data-window="main"]').waitFor();
-    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '检验查询' }).waitFor({ state: 'attached' });
-    // The nearest hospital's answer, which would reload an open list, is in before any list opens.
-    await page.waitForLoadState('networkidle');
+    await listsReady(page, '13800006802', ['440306198001011231', '陈志强']);
   });
   after(async () => {
     await context.close();

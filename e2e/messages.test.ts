@@ -4,7 +4,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { addMessage } from '../server/src/messages/messages.ts';
 import { axeViolations, smallTargets, smallTexts } from './a11y.ts';
-import { apiBind, cashier, fillLogin, openApp, phone, type Session, tapTile, top, useHarness } from './harness.ts';
+import { cashier, fillLogin, openApp, phone, type Session, tapTile, tile, top, useHarness } from './harness.ts';
+import { signIn } from './flows.ts';
 
 // The background of payments runs only when the test says so.
 const h = useHarness({ config: { payPollMs: 0 } });
@@ -18,13 +19,8 @@ const my = (page: Page): Locator => page.locator('[data-frame="setting"]');
 const centreRow = (page: Page): Locator => my(page).locator('[data-row="消息中心"]');
 
 async function loggedIn(page: Page, phoneNumber: string): Promise<Session> {
-  await openApp(page);
-  await tapTile(page, '门诊充值');
-  const user = await fillLogin(h, page, phoneNumber);
-  await apiBind(h, user, KNOWN, '赵淑芬', 1);
-  await page.reload();
-  await page.locator('[data-window="main"]').waitFor();
-  await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
+  const user = await signIn(h, page, phoneNumber, { via: '门诊充值', cards: [[KNOWN, '赵淑芬']] });
+  await tile(page, '门诊挂号').waitFor({ state: 'attached' });
   return user;
 }
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, fillLogin, openApp, phone, type Session, smsCode, tapTile, top, useHarness } from './harness.ts';
+import { api, cashier, entry, phone, type Session, smsCode, tapTile, tile, top, useHarness, win } from './harness.ts';
+import { signIn } from './flows.ts';
 
 // The background of payments runs only when the test says so: each step is seen as it happens.
 const h = useHarness({ config: { payPollMs: 0 } });
@@ -15,13 +16,6 @@ const DOC = 'menzhenguahao_DoctorConfirm';
 const FAILED = '您有一笔订单办理失败，已原路退款';
 type Json = Record<string, unknown>;
 
-/** The channel's cashier page the app leaves for. */
-const cashier = (page: Page): Locator => page.locator('[data-cashier]');
-const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-const entry = (page: Page, name: string, title: string): Locator =>
-  win(page, name)
-    .locator('[data-listcard] [data-entry]')
-    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
 
 /** The places left of doctor Y1121 as another patient's 3003 shows them. */
 async function placesLeft(other: Session): Promise<string | undefined> {
@@ -30,13 +24,8 @@ async function placesLeft(other: Session): Promise<string | undefined> {
 }
 
 async function loggedIn(page: Page, phoneNumber: string): Promise<Session> {
-  await openApp(page);
-  await tapTile(page, '门诊充值');
-  const user = await fillLogin(h, page, phoneNumber);
-  await apiBind(h, user, KNOWN, '赵淑芬', 1);
-  await page.reload();
-  await page.locator('[data-window="main"]').waitFor();
-  await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
+  const user = await signIn(h, page, phoneNumber, { via: '门诊充值', cards: [[KNOWN, '赵淑芬']] });
+  await tile(page, '门诊挂号').waitFor({ state: 'attached' });
   return user;
 }
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, entry, eventSeen, fillLogin, openApp, phone, recordEvents, type Session, tapTile, top, useHarness } from './harness.ts';
+import { api, openApp, phone, recordEvents, type Session, tapTile, top, useHarness } from './harness.ts';
+import { signIn, toMorningConfirmation } from './flows.ts';
 
 /**
  * Paying as a phone does: the app leaves for the channel's own page (which refuses frames), the
@@ -58,27 +59,14 @@ describe('paying by leaving the app for the channel\'s page', () => {
   before(async () => {
     ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
     await recordEvents(context);
-    await openApp(page);
-    await tapTile(page, '用卡管理');
-    user = await fillLogin(h, page, '13900007701');
-    await apiBind(h, user, CARD, '陈志强', 1);
-    await page.reload();
-    await page.locator('[data-window="main"]').waitFor();
-    await eventSeen(page, 'changeCardEvent');
+    user = await signIn(h, page, '13900007701', { via: '用卡管理', cards: [[CARD, '陈志强']], current: true });
   });
   after(async () => {
     await context.close();
   });
 
   async function toRegistration(): Promise<void> {
-    await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
-    await tapTile(page, '门诊挂号');
-    const B = 'menzhenguahao';
-    await entry(page, B, '普通号').click();
-    await entry(page, B, '内科').click();
-    await entry(page, B, '心血管内科').click();
-    await entry(page, B, '心内科普通门诊').click();
-    await top(page, DEPT).locator('[data-shift-row]', { hasText: '上午(08:00~12:00)' }).waitFor();
+    await toMorningConfirmation(page);
     await top(page, DEPT).getByRole('button', { name: '立即支付' }).click();
   }
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, eventSeen, fillLogin, openApp, phone, recordEvents, THIS_YEAR, top, useHarness } from './harness.ts';
+import { THIS_YEAR, top, useHarness } from './harness.ts';
+import { patientOnMy } from './flows.ts';
 
 const h = useHarness();
 
@@ -11,6 +12,7 @@ const H1 = (() => {
   if (row === undefined) throw new Error('no demo hospital H1');
   return row;
 })();
+const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 const PAYER = '440306198001011231';
 const INPATIENT = '11010519491231002X';
 const year = THIS_YEAR;
@@ -44,22 +46,6 @@ async function answerWith(page: Page, code: string, answer: Json): Promise<void>
   });
 }
 
-/** A logged-in phone at H1 with `idcardno` as its default card, on the personal centre. */
-async function patientPhone(phoneNumber: string, idcardno: string, name: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] });
-  await recordEvents(context);
-  await openApp(page);
-  await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();
-  await myRow(page, '充值记录').dispatchEvent('click');
-  const user = await fillLogin(h, page, phoneNumber);
-  await apiBind(h, user, idcardno, name, 1);
-  await page.reload();
-  await page.locator('[data-window="main"]').waitFor();
-  await eventSeen(page, 'changeCardEvent');
-  await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();
-  return { context, page };
-}
-
 /** Presses "了解" on the inpatient check's confirm, once it shows, after checking its message. */
 async function dismissNoStay(page: Page): Promise<void> {
   const d = page.getByRole('dialog');
@@ -88,7 +74,7 @@ describe('the recharge and payment records of a patient not in hospital', () => 
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await patientPhone('13800008801', PAYER, '陈志强'));
+    ({ context, page } = await patientOnMy(h, atH1, '13800008801', [PAYER, '陈志强'], '充值记录'));
   });
   after(async () => {
     await context.close();
@@ -204,7 +190,7 @@ describe('the recharge records of a patient in hospital', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await patientPhone('13800008802', INPATIENT, '赵淑芬'));
+    ({ context, page } = await patientOnMy(h, atH1, '13800008802', [INPATIENT, '赵淑芬'], '充值记录'));
   });
   after(async () => {
     await context.close();

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, cashier, eventSeen, fillLogin, openApp, phone, recordEvents, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
+import { api, apiBind, cashier, phone, recordEvents, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
+import { signIn } from './flows.ts';
 
 const h = useHarness();
 
@@ -37,14 +38,8 @@ describe('payments', () => {
   before(async () => {
     ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
     await recordEvents(context);
-    await openApp(page);
-    await tapTile(page, '门诊充值');
-    user = await fillLogin(h, page, '13800005501');
-    await apiBind(h, user, KNOWN, '赵淑芬', 1);
     // After a restart with the session the default card becomes current.
-    await page.reload();
-    await page.locator('[data-window="main"]').waitFor();
-    await eventSeen(page, 'changeCardEvent');
+    user = await signIn(h, page, '13800005501', { via: '门诊充值', cards: [[KNOWN, '赵淑芬']], current: true });
   });
   after(async () => {
     await context.close();

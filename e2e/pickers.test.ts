@@ -6,7 +6,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { newId } from '../server/src/auth/sms.ts';
-import { api, apiBind, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, toastText, top, useHarness } from './harness.ts';
+import { api, apiBind, entries, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, toastText, top, useHarness } from './harness.ts';
+import { toCardiologyClinic } from './flows.ts';
 
 const h = useHarness();
 
@@ -38,8 +39,6 @@ async function serverSession(hh: Harness, phoneNumber: string): Promise<Session>
 
 // ---- the app ----
 
-const entries = (page: Page, win: string) => page.locator(`[data-window="${win}"] [data-listcard] [data-entry]`);
-
 async function entryTexts(page: Page, win: string): Promise<[string, string][]> {
   await entries(page, win).first().waitFor();
   return entries(page, win).evaluateAll((els) =>
@@ -69,13 +68,7 @@ const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 /** Walks a same-day registration at H1 to its department confirmation, tap by tap. */
 async function openConfirmation(page: Page): Promise<void> {
-  await tapTile(page, '门诊挂号');
-  for (const title of ['普通号', '内科', '心血管内科', '心内科普通门诊']) {
-    await top(page, 'menzhenguahao')
-      .locator('[data-listcard] [data-entry]')
-      .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) })
-      .click();
-  }
+  await toCardiologyClinic(page);
   await top(page, DEPT).waitFor();
 }
 

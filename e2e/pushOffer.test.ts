@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { PUSH_WHY } from '../app/src/host/pushText.ts';
-import { apiBind, fillLogin, phone, tapTile, top, useHarness } from './harness.ts';
+import { entry, phone, tapTile, top, useHarness, win } from './harness.ts';
+import { bindInCardManagement } from './flows.ts';
 
 const h = useHarness();
 
@@ -13,16 +14,11 @@ const CARD = '440306198001011231';
 const W = 'yuyueguahao';
 const C = `${W}_DoctorConfirm`;
 
-const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-const entry = (page: Page, title: string): Locator =>
-  win(page, W)
-    .locator('[data-listcard] [data-entry]')
-    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
 const offer = (page: Page): Locator => page.getByRole('dialog').filter({ hasText: PUSH_WHY });
 
 /** Books the doctor's first free slot from the doctor list and closes the success message. */
 async function book(page: Page, doctor: string): Promise<void> {
-  await entry(page, doctor).click();
+  await entry(page, W, doctor).click();
   await top(page, C).waitFor();
   await win(page, C).locator('[data-slot-row] .value').filter({ hasText: /\(/ }).waitFor();
   await win(page, C).getByRole('button', { name: '立即预约' }).click();
@@ -61,19 +57,11 @@ describe('the offer of notifications', () => {
     await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '预约挂号' }).waitFor({ state: 'attached' });
     assert.equal(await offer(page).count(), 0);
 
-    await tapTile(page, '用卡管理');
-    const user = await fillLogin(h, page, '13900002621');
-    await apiBind(h, user, CARD, '陈志强', 1);
-    await page.keyboard.press('Escape');
-    await win(page, 'yongkaguanli').waitFor({ state: 'detached' });
-    await tapTile(page, '用卡管理');
-    await win(page, 'yongkaguanli').locator('[data-card]', { hasText: '陈志强' }).waitFor();
-    await page.keyboard.press('Escape');
-    await win(page, 'yongkaguanli').waitFor({ state: 'detached' });
+    await bindInCardManagement(h, page, '13900002621', CARD, '陈志强');
     assert.equal(await offer(page).count(), 0);
 
     await tapTile(page, '预约挂号');
-    for (const step of ['专家号', '内科', '心血管内科', '心内科专家门诊']) await entry(page, step).click();
+    for (const step of ['专家号', '内科', '心血管内科', '心内科专家门诊']) await entry(page, W, step).click();
     await book(page, '李秀英');
     await offer(page).waitFor();
     assert.equal(await offer(page).locator('.title, [data-title]').first().textContent().catch(() => ''), '开启消息通知');

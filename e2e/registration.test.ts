@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { addDays } from '../server/src/chinaTime.ts';
-import { apiBind, fillLogin, openApp, phone, tapTile, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
+import { entries, entry, fillLogin, openApp, phone, tapTile, THIS_YEAR, TODAY, top, useHarness, win } from './harness.ts';
+import { bindInCardManagement } from './flows.ts';
 
 const h = useHarness();
 
@@ -14,10 +15,6 @@ const CARD = '440306198001011231';
 
 type Json = Record<string, unknown>;
 
-const win = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-const entries = (page: Page, name: string): Locator => win(page, name).locator('[data-listcard] [data-entry]');
-const entry = (page: Page, name: string, title: string): Locator =>
-  entries(page, name).filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
 
 /** The shown entries as [title, remark]. */
 async function shown(page: Page, name: string): Promise<string[][]> {
@@ -60,16 +57,7 @@ describe('registration browsers', () => {
     });
     await openApp(page);
     await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '门诊挂号' }).waitFor({ state: 'attached' });
-    await tapTile(page, '用卡管理');
-    const user = await fillLogin(h, page, '13900007701');
-    await apiBind(h, user, CARD, '陈志强', 1);
-    // Card management, opened again, makes the only card the current one.
-    await page.keyboard.press('Escape');
-    await win(page, 'yongkaguanli').waitFor({ state: 'detached' });
-    await tapTile(page, '用卡管理');
-    await win(page, 'yongkaguanli').locator('[data-card]', { hasText: '陈志强' }).waitFor();
-    await page.keyboard.press('Escape');
-    await win(page, 'yongkaguanli').waitFor({ state: 'detached' });
+    await bindInCardManagement(h, page, '13900007701', CARD, '陈志强');
   });
   after(async () => {
     await context.close();

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, eventSeen, fillLogin, openApp, openWin, phone, recordEvents, tapTile, toastText, top, useHarness } from './harness.ts';
+import { openApp, openWin, phone, recordEvents, tapTile, toastText, top, useHarness } from './harness.ts';
+import { signIn } from './flows.ts';
 
 /** What the screens hold up under: tab revisits, hostile content, long values, short pages, toasts over dialogs. */
 
@@ -25,13 +26,7 @@ async function phoneAtH1(): Promise<{ context: BrowserContext; page: Page }> {
 /** Logged in, with `cards` bound (the first the default) and current after a restart. */
 async function signedIn(phoneNumber: string, cards: [string, string][]): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await phoneAtH1();
-  await openApp(page);
-  await tapTile(page, '门诊充值');
-  const user = await fillLogin(h, page, phoneNumber);
-  for (const [i, [number, name]] of cards.entries()) await apiBind(h, user, number, name, i === 0 ? 1 : 0);
-  await page.reload();
-  await page.locator('[data-window="main"][data-top]').waitFor();
-  await eventSeen(page, 'changeCardEvent');
+  await signIn(h, page, phoneNumber, { via: '门诊充值', cards, current: true });
   return { context, page };
 }
 

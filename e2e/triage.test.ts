@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { failRequest, openApp, phone, recordEvents, sentEvents, toastText, useHarness } from './harness.ts';
+import { failRequest, openApp, phone, recordEvents, sentEvents, toastText, useHarness, win } from './harness.ts';
 
 const h = useHarness();
 
@@ -10,7 +10,6 @@ const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 if (H1 === undefined) throw new Error('no demo hospital H1');
 const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 
-const win = (page: Page, name: string) => page.locator(`[data-window="${name}"]`);
 const W1 = 'zhinengdaozhen';
 const W2 = 'zhinengdaozhen_bingcheng';
 const W3 = 'zhinengdaozhen_bingfazheng';

@@ -2,6 +2,7 @@
 // as a crash would stop it, under a server of two processes. Runs in the PostgreSQL leg only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -57,7 +58,7 @@ describe.skipIf(!canStartCluster)('the database stopped and started again under 
     const lines: string[] = [];
     server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, DATABASE_URL: databaseUrl, MIGRATION_DATABASE_URL: databaseUrl, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', DEMO: 'true', DEMO_CLOCK: TEST_NOW, LOG_LEVEL: 'silent', PAY_POLL_MS: '100', PAY_OPEN_ORDERS: '100000' },
+      env: { ...process.env, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-outage-')), DATABASE_URL: databaseUrl, MIGRATION_DATABASE_URL: databaseUrl, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', DEMO: 'true', DEMO_CLOCK: TEST_NOW, LOG_LEVEL: 'silent', PAY_POLL_MS: '100', PAY_OPEN_ORDERS: '100000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const child = server;

@@ -16,6 +16,8 @@ import { pushPlugin } from './push/plugin.ts';
 import { registerGuard, registerNoStore } from './auth/guard.ts';
 import { AppError } from './errors.ts';
 import { isDatabaseUnreachable } from './db/errors.ts';
+import { ChangeFeed, changeFeedUrl } from './db/changes.ts';
+import { SessionCache } from './auth/sessionCache.ts';
 import { registerSharedCompression } from './sharedAnswers.ts';
 import { registerTextCheck } from './requestText.ts';
 import { routes } from './routes/index.ts';
@@ -37,6 +39,8 @@ declare module 'fastify' {
     config: Config;
     /** The clock every rule of dates and times of day reads. */
     clock: Clock;
+    /** The sessions (and the hospitals' counter) this process read lately. */
+    sessions: SessionCache;
   }
 }
 
@@ -141,6 +145,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   serveHospitalsOf(db, config.demo);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? clockOf(config));
+  // Sessions are kept in memory only while the database can tell each process of their end.
+  const feedUrl = config.sessionCacheMs > 0 ? changeFeedUrl(config) : '';
+  let feed: ChangeFeed | undefined;
+  const sessions = new SessionCache(config.sessionCacheMs);
+  app.decorate('sessions', sessions);
+  if (feedUrl !== '') {
+    app.addHook('onReady', async () => {
+      feed = new ChangeFeed(feedUrl);
+      sessions.follow(feed);
+    });
+    app.addHook('onClose', async () => {
+      await feed?.close();
+    });
+  }
   if (options.db === undefined) {
     app.addHook('onClose', async () => {
       await db.destroy();

@@ -57,6 +57,11 @@ export const ConfigSchema = Type.Object({
   pushPollMs: Type.Integer({ minimum: 0, default: 2000 }),
   /** How often the payment notices and the fulfilment of paid orders are looked at, ms; 0 turns both off. */
   payPollMs: Type.Integer({ minimum: 0, default: 1000 }),
+  /**
+   * How long a process trusts a session it read, ms, while the database tells it of every logout
+   * (PostgreSQL, on a direct connection); 0 asks the database on every request.
+   */
+  sessionCacheMs: Type.Integer({ minimum: 0, default: 10000 }),
   /** How long a process holds a background row (a paid order for its hospital, a refund) it claimed, ms; another may take it over after. */
   payLeaseMs: Type.Integer({ minimum: 100, default: 60_000 }),
   /** Server processes on the port (node:cluster); more than one needs PostgreSQL. */
@@ -169,6 +174,7 @@ const envNames: Record<keyof Config, string> = {
   pushHosts: 'PUSH_HOSTS',
   pushPollMs: 'PUSH_POLL_MS',
   payPollMs: 'PAY_POLL_MS',
+  sessionCacheMs: 'SESSION_CACHE_MS',
   payLeaseMs: 'PAY_LEASE_MS',
   workers: 'WORKERS',
   payHoldMs: 'PAY_HOLD_MS',

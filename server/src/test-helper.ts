@@ -14,6 +14,17 @@ import { chinaDay } from './chinaTime.ts';
 import { seed } from './seed.ts';
 
 const open: FastifyInstance[] = [];
+
+let dataDir: string | undefined;
+/** The test apps' data folder: one of this run's own, never the checkout's `data/` (what `npm start` keeps). */
+function testDataDir(): string {
+  dataDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-test-data-'));
+  return dataDir;
+}
+afterAll(() => {
+  if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+});
 afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => closeWithin(app, 1000)));
 });
@@ -71,7 +82,9 @@ export async function openTestApp(overrides: Partial<Config> = {}, options: Test
   const databaseUrl = await testDatabaseUrl(start);
   // The run's pool mode: `transaction` when the tests go through a pooler.
   const databasePoolMode = process.env.DATABASE_POOL_MODE === 'transaction' ? 'transaction' : 'session';
-  const config = loadConfig({}, { databaseUrl, databasePoolMode, appDir: '', demo: true, logLevel: 'silent', ...overrides });
+  // Sessions are read afresh on every request unless a test asks for the process's cache: a test
+  // that changes rows by hand then sees the change at once, not when the notice arrives.
+  const config = loadConfig({}, { databaseUrl, databasePoolMode, dataDir: testDataDir(), appDir: '', demo: true, logLevel: 'silent', sessionCacheMs: 0, ...overrides });
   const app = await buildApp(config, { clock });
   if (!onPostgres) {
     await migrateToLatest(app.db);

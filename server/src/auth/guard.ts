@@ -139,7 +139,7 @@ export function registerGuard(app: FastifyInstance): void {
       done();
       return;
     }
-    resolveToken(app.db, tokenOf(request), app.clock.now()).then(
+    resolveToken(app.db, tokenOf(request), app.clock.now(), app.sessions).then(
       async (user) => {
         if (user === undefined) {
           await refuseSession(reply);

@@ -94,7 +94,7 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
   const deviceIdPattern = new RegExp(DEVICE_ID);
 
   async function requester(request: FastifyRequest): Promise<string | undefined> {
-    const user = await resolveToken(app.db, tokenOf(request), app.clock.now());
+    const user = await resolveToken(app.db, tokenOf(request), app.clock.now(), app.sessions);
     if (user !== undefined) return userOwner(user.id);
     const device = request.headers[DEVICE_HEADER];
     return typeof device === 'string' && deviceIdPattern.test(device) ? deviceOwner(device) : undefined;
@@ -110,7 +110,7 @@ export const chatRoutes: FastifyPluginAsync = async (base) => {
   app.post('/chat/init', { bodyLimit: 8192, schema: { body: ChatInit, response: { 200: Type.Object({ conversationId: Type.String() }) } } }, async (request) => {
     const { appKey, deviceId, clientInfo } = request.body;
     if (!sameKey(appKey, app.config.chatAppKey)) throw new AppError('连接客服失败');
-    const user = await resolveToken(app.db, tokenOf(request), app.clock.now());
+    const user = await resolveToken(app.db, tokenOf(request), app.clock.now(), app.sessions);
     const owner = user !== undefined ? userOwner(user.id) : deviceOwner(deviceId);
     const info = JSON.stringify(clientInfo);
     const now = app.clock.now();

@@ -1,14 +1,34 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { plausibleToken, refuseSession, tokenOf } from '../auth/guard.ts';
 import { hashToken } from '../auth/sessions.ts';
-import type { Facts } from '../his/facts.ts';
-import { gatewayFacts } from '../his/facts.ts';
+import { gatewayFacts, type Facts, type FactsAsked } from '../his/facts.ts';
 import { allHospitals, HospitalInfo, hospitalsAt, hospitalVersion, nearestHospital, toHospitalInfo } from '../his/hospitals.ts';
 import { sendSerialized, serialized } from '../content/keptAnswers.ts';
 import { factsAskedFor, relayFromApp, transactions } from '../his/gateway.ts';
 import type { HisTransaction } from '../his/types.ts';
+
+/**
+ * The gateway's facts: with the session known to this process, only what the transaction names
+ * beyond it is asked (nothing at all when it names no card and no ids and the hospitals' counter
+ * is known); otherwise the one query, whose session and counter are then kept.
+ */
+async function factsOf(app: FastifyInstance, tokenHash: string, asked: FactsAsked, now: number): Promise<Facts> {
+  const known = app.sessions.get(tokenHash, now);
+  const mark = app.sessions.mark();
+  if (known === undefined) {
+    const facts = await gatewayFacts(app.db, asked);
+    app.sessions.keep(mark, tokenHash, facts.session, facts.hospitalVersion, now);
+    return facts;
+  }
+  const session = { userId: known.userId, phoneNumber: known.phoneNumber, expiresAt: known.expiresAt };
+  const version = asked.card === undefined && asked.ids.length === 0 ? app.sessions.knownHospitalVersion() : undefined;
+  if (version !== undefined) return { session, granted: new Map(), held: new Set(), hospitalVersion: version };
+  const facts = await gatewayFacts(app.db, { ...asked, who: { userId: known.userId } });
+  app.sessions.keep(mark, tokenHash, undefined, facts.hospitalVersion, now);
+  return { ...facts, session };
+}
 
 /** Degrees as the location service reports them; numeric texts are taken too. */
 export const PositionBody = Type.Object({
@@ -64,9 +84,11 @@ export const hisRoutes: FastifyPluginAsync = async (base) => {
         const tx = (typeof body === 'object' && body !== null ? body : {}) as HisTransaction;
         const rule = typeof tx.TransCode === 'string' ? transactions[tx.TransCode] : undefined;
         const jgdm = (request.params as { jgdm?: unknown }).jgdm;
-        const facts = await gatewayFacts(app.db, factsAskedFor({ tokenHash: hashToken(token) }, typeof jgdm === 'string' ? jgdm : '', tx, rule));
+        const tokenHash = hashToken(token);
+        const now = app.clock.now();
+        const facts = await factsOf(app, tokenHash, factsAskedFor({ tokenHash }, typeof jgdm === 'string' ? jgdm : '', tx, rule), now);
         const session = facts.session;
-        if (session === undefined || session.expiresAt <= app.clock.now()) return refuseSession(reply);
+        if (session === undefined || session.expiresAt <= now) return refuseSession(reply);
         const user = { id: session.userId, phoneNumber: session.phoneNumber };
         request.user = user;
         request.gatewayFacts = facts;

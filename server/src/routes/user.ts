@@ -89,7 +89,7 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
   // Best-effort logout from the app: the token dies here.
   app.post('/user/logout', { bodyLimit: 1024 }, async (request) => {
     await dropSessionSubscriptions(app.db, tokenOf(request));
-    await revokeToken(app.db, tokenOf(request));
+    await revokeToken(app.db, tokenOf(request), app.sessions);
     return { rslt: true };
   });
 

@@ -30,6 +30,7 @@ import * as m140 from './140_messages.ts';
 import * as m141 from './141_message_sms.ts';
 import * as m145 from './145_push.ts';
 import * as m150 from './150_his_appointment.ts';
+import * as m160 from './160_change_notices.ts';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -64,4 +65,5 @@ export const migrations: Record<string, Migration> = {
   '141_message_sms': m141,
   '145_push': m145,
   '150_his_appointment': m150,
+  '160_change_notices': m160,
 };

@@ -23,7 +23,6 @@ const DOC = 'menzhenguahao_DoctorConfirm';
 
 type Json = Record<string, unknown>;
 
-
 /** The confirmation's rows as "label value" texts. */
 async function rows(page: Page, name: string): Promise<string[]> {
   return top(page, name)

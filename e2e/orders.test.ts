@@ -16,7 +16,6 @@ const DOC = 'menzhenguahao_DoctorConfirm';
 const FAILED = '您有一笔订单办理失败，已原路退款';
 type Json = Record<string, unknown>;
 
-
 /** The places left of doctor Y1121 as another patient's 3003 shows them. */
 async function placesLeft(other: Session): Promise<string | undefined> {
   const answer = (await api(h, 'POST', '/his/api/H1', other.token, { TransCode: '3003', DepartmentID: 'D112' })) as { List: { DoctorID: string; LimitCount: string }[] };

@@ -15,7 +15,6 @@ const CARD = '440306198001011231';
 
 type Json = Record<string, unknown>;
 
-
 /** The shown entries as [title, remark]. */
 async function shown(page: Page, name: string): Promise<string[][]> {
   return entries(page, name).evaluateAll((es) => es.map((e) => [e.querySelector('.title')?.textContent ?? '', e.querySelector('.remark')?.textContent ?? '']));

@@ -12,7 +12,7 @@ const localZone = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'app/src/components.d.ts', 'app/serviceWorker.mjs'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'app/src/components.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   ...vue.configs['flat/recommended'],
@@ -107,5 +107,11 @@ export default tseslint.config(
   {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The service worker: plain JavaScript run by the browser, its file list put in by the build.
+    files: ['app/serviceWorker.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { ...globals.serviceworker, __FILES__: 'readonly' } },
   },
 );

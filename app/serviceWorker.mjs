@@ -2,7 +2,6 @@
 // time) so that the app starts without a network, and nothing else. Requests to the server
 // (/api) and content pictures (/images) always go to the network: personal answers are never
 // stored here.
-/* global self, caches, fetch, URL, Request, Response */
 // A push carries a message's title and the screen it opens; nothing else. The details are
 // fetched by that screen after the tap, behind the session.
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
 import { OWNER } from '../../host/screen.ts';
@@ -8,6 +8,7 @@ import type { CardInfo, HisAnswer, HospitalInfo } from '../../script/types.ts';
 import { chinaClock } from '../../script/format.ts';
 import Settlement from './zyjsxx.vue';
 import Deposits from './zyyjmx.vue';
+import { clockAt, NEW_YEAR_IN_CHINA } from '../../test/clock.ts';
 
 const sent: Record<string, unknown>[] = [];
 /** Answers by TransCode; a code without one gets no answer (still on its way). */
@@ -47,15 +48,8 @@ afterEach(() => {
   overlayState.progress = undefined;
 });
 
-// The clock of these tests: 00:30 on 1 January in China, still 31 December in UTC and westward.
-const AT = Date.parse('2027-12-31T16:30:00Z');
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(AT);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const AT = NEW_YEAR_IN_CHINA;
+clockAt(AT);
 
 describe('settlement', () => {
   it('hands the cost list an empty settlement record before the answer has come', async () => {

@@ -10,6 +10,7 @@ import { chinaClock } from '../../../script/format.ts';
 import ChongzhiList from '../chongzhiList.vue';
 import JiaofeiList from '../jiaofeiList.vue';
 import { nextTurn } from '../../../test/nextTurn.ts';
+import { clockAt, NEW_YEAR_IN_CHINA } from '../../../test/clock.ts';
 
 type Json = Record<string, unknown>;
 interface Sent {
@@ -94,15 +95,8 @@ afterEach(async () => {
   await nextTurn();
 });
 
-// The clock of these tests: 00:30 on 1 January in China, still 31 December in UTC and westward.
-const AT = Date.parse('2027-12-31T16:30:00Z');
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(AT);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const AT = NEW_YEAR_IN_CHINA;
+clockAt(AT);
 
 describe('payment records windows without a card or hospital', () => {
   it.each([

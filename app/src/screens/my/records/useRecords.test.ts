@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { chinaClock } from '../../../script/format.ts';
 import type { ScreenHost } from '../../../host/screen.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../../script/types.ts';
 import { appointments, registrations, useRecords } from './useRecords.ts';
+import { clockAt, NEW_YEAR_IN_CHINA } from '../../../test/clock.ts';
 
 const sent: { jgdm: string; tx: Record<string, unknown>; answer: (a: HisAnswer) => void }[] = [];
 let pickYear: ((y: string) => void) | undefined;
@@ -29,15 +30,8 @@ vi.mock('../../../host/dialogs.ts', () => ({ confirm: () => Promise.resolve(0), 
 const H1 = { jgdm: 'H1', jgmc: '一院' } as HospitalInfo;
 const H2 = { jgdm: 'H2', jgmc: '二院' } as HospitalInfo;
 const CARD = { CardNo: '440306198001011231', CardTypeID: '2' } as CardInfo;
-// The clock of these tests: 00:30 on 1 January in China, still 31 December in UTC and westward.
-const AT = Date.parse('2027-12-31T16:30:00Z');
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(AT);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const AT = NEW_YEAR_IN_CHINA;
+clockAt(AT);
 const YEAR = String(chinaClock(AT).getFullYear());
 
 function screen(kind: typeof registrations) {

@@ -11,6 +11,9 @@ const localZone = {
   message: 'Days and hours are China time: use chinaTime.ts (or the UTC getters), never the machine\'s time zone.',
 };
 
+/** Server files outside the sandbox read none of its files. */
+const noSandbox = { group: ['**/sandbox/*'], message: 'The server takes the sandbox\'s merchant settings as configuration only.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'app/src/components.d.ts'] },
   js.configs.recommended,
@@ -87,7 +90,23 @@ export default tseslint.config(
     // …and the server reads nothing of the sandbox's (tests may drive it).
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/sandbox/**', 'server/src/**/*.test.ts', 'server/src/test-helper.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/sandbox/*'], message: 'The server takes the sandbox\'s merchant settings as configuration only.' }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noSandbox] }] },
+  },
+  {
+    // The payment side's tests drive the sandbox through the test harness, never through its files.
+    files: ['server/src/pay/**/*.test.ts'],
+    ignores: ['server/src/pay/channels/channels.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ ...noSandbox, message: 'Payment tests drive the sandbox through the test harness (test-helper.ts).' }] }] },
+  },
+  {
+    // The hospital side takes nothing of the payment side's: what both need lies below both (money.ts).
+    files: ['server/src/his/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noSandbox, { group: ['**/pay/*', '**/pay'], message: 'The hospital side does not depend on the payment side.' }] }] },
+  },
+  {
+    // Card rules are the platform's: the demo hands its own numbers in when the app is built.
+    files: ['server/src/cards/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noSandbox, { group: ['**/his/demo/*', '**/his/demo'], message: 'Cards take what the demo hospital decides as configuration (app.ts).' }] }] },
   },
   {
     // The server's days and hours are China's (chinaTime.ts), whatever the machine's time zone.

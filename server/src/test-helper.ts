@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from './sandbox/server.ts';
+import { certificate, serialOf } from './sandbox/keys.ts';
 import { CHANNEL_BY_POSITION, type PayStartResult } from './pay/start.ts';
 import { loadConfig, settingsIn, type Config } from './config.ts';
 import { buildApp } from './app.ts';
@@ -120,6 +121,36 @@ export function authed(token: string): Record<string, string> {
   return { 'medlynx-token': token, 'MEDLYNX-PACKAGE': 'com.yunshan.yiban' };
 }
 
+export type Session = Awaited<ReturnType<typeof login>>;
+
+/** A demo resident ID as a card: H1's simulated system knows it as patient P1001. */
+export const DEMO_CARD = { CardNo: '11010519491231002X', CardTypeID: '2' } as const;
+
+/** What a hospital's system (H1 unless named) answers the user through the gateway. */
+export async function askHis<T = Record<string, unknown>>(app: FastifyInstance, user: Session, body: object, jgdm = 'H1'): Promise<T> {
+  return (await app.inject({ method: 'POST', url: `/api/his/api/${jgdm}`, headers: authed(user.token), payload: body })).json<T>();
+}
+
+/** Binds a resident ID (the demo card's unless given) as a card of the user's account. */
+export async function bindCard(app: FastifyInstance, user: Session, idcardno: string = DEMO_CARD.CardNo): Promise<void> {
+  const bound = await app.inject({
+    method: 'POST',
+    url: '/api/user/bindCard',
+    headers: authed(user.token),
+    payload: { patientname: '测试', idcardno, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, CardNo: idcardno, CardTypeID: '2' },
+  });
+  expect(bound.statusCode, bound.body).toBe(200);
+  expect(bound.json()).toHaveProperty('_id');
+}
+
+/** A user logged in with the demo card bound, after H1 was asked each of `lookups` (its card lookup unless given). */
+export async function patientWithCard(app: FastifyInstance, phone = '13800000001', lookups: object[] = [{ TransCode: '1002', ...DEMO_CARD }]): Promise<Session> {
+  const user = await login(app, phone);
+  await bindCard(app, user);
+  for (const body of lookups) await askHis(app, user, body);
+  return user;
+}
+
 export function errorMsg(res: LightMyRequestResponse): string {
   return res.json<{ ErrorMsg: string }>().ErrorMsg;
 }
@@ -155,6 +186,11 @@ export function useSandbox(options: Partial<SandboxOptions> = {}): SandboxHarnes
   });
   return h;
 }
+
+/** A certificate for a key pair, signed by itself, as the sandbox makes its platform's (tests: one that is not the platform's). */
+export const selfSignedCertificate = certificate;
+/** A certificate's serial as the channels print it. */
+export const certificateSerial = serialOf;
 
 /** A fresh app whose channels are the sandbox's (its merchant settings given as configuration), listening on a free port so that notices reach it. */
 export async function sandboxApp(h: SandboxHarness, overrides: Partial<Config> = {}): Promise<FastifyInstance> {

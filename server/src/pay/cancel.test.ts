@@ -1,45 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
+import { askHis, authed, DEMO_CARD, errorMsg, patientWithCard, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer, type Session } from '../test-helper.ts';
 import { createSession } from '../auth/sessions.ts';
 import type { PayService } from './service.ts';
 import type { ChannelId, PaymentChannel } from './channels/types.ts';
 import { runDueRefunds } from './refunds.ts';
 import { stuckMoney } from '../ops/views.ts';
 
-const KNOWN = '11010519491231002X';
-const CARD = { CardNo: KNOWN, CardTypeID: '2' };
 // The afternoon shift (14:00) of 王建国 (30 yuan) at 心内科专家门诊; the apps' clocks start at 09:00.
-const REG = { TransCode: '3004', ...CARD, PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: 'PM' };
+const REG = { TransCode: '3004', ...DEMO_CARD, PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: 'PM' };
 
 const h = useSandbox();
 
-type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
 
 async function setUp(): Promise<{ app: FastifyInstance; user: Session; service: PayService }> {
   const app = await sandboxApp(h);
-  const user = await withCard(app, '13800000001');
+  const user = await patientWithCard(app);
   const service = app.pay;
   return { app, user, service };
 }
 
-async function withCard(app: FastifyInstance, phone: string): Promise<Session> {
-  const user = await login(app, phone);
-  const bound = await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...CARD },
-  });
-  expect(bound.json()).toHaveProperty('_id');
-  await his(app, user, { TransCode: '1002', ...CARD });
-  return user;
-}
-
-async function his(app: FastifyInstance, user: Session, body: Json): Promise<Json & { List: Json[] }> {
-  return (await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: body })).json();
-}
+const his = (app: FastifyInstance, user: Session, body: Json) => askHis<Json & { List: Json[] }>(app, user, body);
 
 /** A paid registration, carried out at the hospital unless `fulfil` is false; answers the order and the hospital's RegFlow. */
 async function paidRegistration(app: FastifyInstance, user: Session, service: PayService, fulfil = true): Promise<{ titleNo: string; regFlow: string }> {
@@ -105,7 +87,7 @@ describe('退号 of a paid same-day registration', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({ titleNo, state: 'refunding', stateText: '已退号，退款中', money: '30.00' });
     expect(await doctorPlaces(app, user)).toBe(before);
-    const records = await his(app, user, { TransCode: '3005', ...CARD, PatientID: 'P1001', StartDate: '2027-06-15', EndDate: '2027-06-15' });
+    const records = await his(app, user, { TransCode: '3005', ...DEMO_CARD, PatientID: 'P1001', StartDate: '2027-06-15', EndDate: '2027-06-15' });
     expect(records.List.find((r) => r.RegFlow === regFlow)).toMatchObject({ RegStatus: '已退号' });
 
     // Asked again, nothing more is cancelled or refunded.
@@ -146,7 +128,7 @@ describe('退号 of a paid same-day registration', () => {
   it('refuses another user\'s registration as not theirs, even with the same card', async () => {
     const { app, user, service } = await setUp();
     const { titleNo, regFlow } = await paidRegistration(app, user, service);
-    const other = await withCard(app, '13800000002');
+    const other = await patientWithCard(app, '13800000002');
     const res = await cancel(app, other, regFlow);
     expect([res.statusCode, errorMsg(res)]).toEqual([500, '无权操作该记录']);
     expect((await app.inject({ method: 'POST', url: '/api/user/cancelOptions', headers: authed(other.token), payload: { jgdm: 'H1' } })).json()).toMatchObject({ registrations: [] });

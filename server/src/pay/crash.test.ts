@@ -7,11 +7,9 @@ import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seed } from '../seed.ts';
-import { authed, login, payThroughSandbox, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
+import { authed, DEMO_CARD, patientWithCard, payThroughSandbox, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
 
 const SECRET = 'crash-test-merchant-secret';
-const KNOWN = '11010519491231002X';
-const KEY = { CardNo: KNOWN, CardTypeID: '2' };
 const ORDERS = 3;
 
 const children: ChildProcess[] = [];
@@ -32,13 +30,11 @@ async function paidOrdersForAnEndedStay(dataDir: string): Promise<string[]> {
     await migrateToLatest(app.db);
     await seed(app.db, app.clock.now());
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const user = await login(app);
+    const user = await patientWithCard(app, undefined, [{ TransCode: '5001', ...DEMO_CARD }]);
     const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });
-    await post('/user/bindCard', { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY });
-    await post('/his/api/H1', { TransCode: '5001', ...KEY });
     const titles: string[] = [];
     for (let i = 1; i <= ORDERS; i++) {
-      const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '5002', ...KEY, InPatientId: 'Z1001' }, pay: { goodsTitle: '住院押金', goodsDesc: '住院押金', money: `${i}00` } })).json<PayOrderAnswer>();
+      const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '5002', ...DEMO_CARD, InPatientId: 'Z1001' }, pay: { goodsTitle: '住院押金', goodsDesc: '住院押金', money: `${i}00` } })).json<PayOrderAnswer>();
       expect(await payThroughSandbox(app, h, user.token, o, 0)).toMatchObject({ code: 'SUCCESS' });
       titles.push(o.pay.titleNo);
     }

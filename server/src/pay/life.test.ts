@@ -1,21 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config.ts';
-import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
+import { authed, DEMO_CARD, errorMsg, patientWithCard, payThroughSandbox, sandboxApp, useSandbox, type Session } from '../test-helper.ts';
 import type { PayStartResult } from './start.ts';
 import { runDueRefunds } from './refunds.ts';
 import { runDueOutbox } from './worker.ts';
 
-const KNOWN = '11010519491231002X';
 const SECRET = 'test-merchant-secret';
-const KEY = { CardNo: KNOWN, CardTypeID: '2' };
-const RECHARGE = { TransCode: '2001', ...KEY, PatientID: 'P1001' };
-const DEPOSIT = { TransCode: '5002', ...KEY, InPatientId: 'Z1001' };
-const recipe = (seqs: string) => ({ TransCode: '4005', ...KEY, PatientID: 'P1001', RegisterNo: seqs });
+const RECHARGE = { TransCode: '2001', ...DEMO_CARD, PatientID: 'P1001' };
+const DEPOSIT = { TransCode: '5002', ...DEMO_CARD, InPatientId: 'Z1001' };
+const recipe = (seqs: string) => ({ TransCode: '4005', ...DEMO_CARD, PatientID: 'P1001', RegisterNo: seqs });
 
 const h = useSandbox();
 
-type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
 const refundNo: unknown = expect.stringMatching(/^R/);
 const tradeNo: unknown = expect.stringMatching(/^\d{20,}$/);
@@ -33,21 +30,9 @@ async function setUp(overrides: Partial<Config> = {}) {
   return { app, service, user };
 }
 
-/** A logged-in user with the demo card bound and its ids looked up. */
-async function patient(app: FastifyInstance, phone: string): Promise<Session> {
-  const user = await login(app, phone);
-  const bound = await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY },
-  });
-  expect(bound.json()).toHaveProperty('_id');
-  for (const tx of [{ TransCode: '1002', ...KEY }, { TransCode: '4002', ...KEY, PatientID: 'P1001' }, { TransCode: '5001', ...KEY }]) {
-    await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: tx });
-  }
-  return user;
-}
+/** A logged-in user with the demo card bound and its ids looked up (patient, clinic visits, stays). */
+const patient = (app: FastifyInstance, phone: string): Promise<Session> =>
+  patientWithCard(app, phone, [{ TransCode: '1002', ...DEMO_CARD }, { TransCode: '4002', ...DEMO_CARD, PatientID: 'P1001' }, { TransCode: '5001', ...DEMO_CARD }]);
 
 function post(app: FastifyInstance, user: Session, url: string, payload: Json = {}) {
   return app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });
@@ -315,7 +300,7 @@ describe('refunds', () => {
 
 describe('holds and open orders', () => {
   // Without a shift: a shift of today that has ended is refused, and the test runs at any hour.
-  const REG = { TransCode: '3004', ...KEY, PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: '' };
+  const REG = { TransCode: '3004', ...DEMO_CARD, PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: '' };
   const placesLeft = async (app: FastifyInstance, user: Session) => {
     const res = await post(app, user, '/his/api/H1', { TransCode: '3003', DepartmentID: 'D112' });
     return res.json<{ List: { DoctorID: string; LimitCount: string }[] }>().List.find((d) => d.DoctorID === 'Y1121')?.LimitCount;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
+import { askHis, authed, bindCard, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox, type Session } from '../test-helper.ts';
 import { orderCredential } from './credential.ts';
 import { acceptNotice } from './notify.ts';
 import { runDueOutbox } from './worker.ts';
@@ -13,29 +13,14 @@ const card = (no: string) => ({ CardNo: no, CardTypeID: '2' });
 
 const h = useSandbox();
 
-type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
 
 async function setUp(): Promise<{ app: FastifyInstance; user: Session; service: PayService }> {
   const app = await sandboxApp(h, { merchantSecret: SECRET });
   const user = await login(app);
-  for (const no of [KNOWN, OUTPATIENT]) await bind(app, user, no);
+  for (const no of [KNOWN, OUTPATIENT]) await bindCard(app, user, no);
   const service = app.pay;
   return { app, user, service };
-}
-
-async function bind(app: FastifyInstance, user: Session, idcardno: string) {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '测试', idcardno, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, CardNo: idcardno, CardTypeID: '2' },
-  });
-  expect(res.json()).toHaveProperty('_id');
-}
-
-async function his(app: FastifyInstance, user: Session, body: Json, jgdm = 'H1'): Promise<Json> {
-  return (await app.inject({ method: 'POST', url: `/api/his/api/${jgdm}`, headers: authed(user.token), payload: body })).json();
 }
 
 function order(app: FastifyInstance, user: Session, hisApi: Json, money: unknown, jgdm = 'H1') {
@@ -65,7 +50,7 @@ function cashier(_app: FastifyInstance, user: Session, o: PayOrder, overrides: J
 }
 
 async function balance(app: FastifyInstance, user: Session): Promise<unknown> {
-  return (await his(app, user, { TransCode: '1002', ...card(KNOWN) })).Balance;
+  return (await askHis(app, user, { TransCode: '1002', ...card(KNOWN) })).Balance;
 }
 
 async function outboxOf(app: FastifyInstance, titleNo: string) {
@@ -79,7 +64,7 @@ async function statusOf(app: FastifyInstance, titleNo: string) {
 describe('pay orders', () => {
   it('makes a recharge order from the server\'s own hospital record, with a one-time credential in appkey', async () => {
     const { app, user } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
     const o = await recharge(app, user, 12.5);
     expect(o.pay).toMatchObject({ money: '12.50', goodsTitle: '门诊充值' });
     expect(o.pay.titleNo).toMatch(/^YS\d{20}$/);
@@ -101,7 +86,7 @@ describe('pay orders', () => {
     ['too much', '1000000', '金额超出单笔支付上限'],
   ])('refuses a recharge of %s and stores no order', async (_name, money, msg) => {
     const { app, user } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
     const res = await order(app, user, { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001' }, money);
     expect([res.statusCode, errorMsg(res)]).toEqual([500, msg]);
     expect(await app.db.selectFrom('pay_order').select('title_no').execute()).toEqual([]);
@@ -109,8 +94,8 @@ describe('pay orders', () => {
 
   it('takes a prescription payment only at the exact sum of the listed unpaid prescriptions', async () => {
     const { app, user } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
-    const list = await his(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
+    const list = await askHis(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' });
     expect(list.List).toMatchObject([
       { RecipeSEQ: 'CF0001201', Fee: '12.50' },
       { RecipeSEQ: 'CF0001202', Fee: '7.30' },
@@ -134,7 +119,7 @@ describe('pay orders', () => {
 
   it('refuses another user\'s card or patient, other transactions, and hospitals without payments', async () => {
     const { app, user } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
     const other = await login(app, '13800000009');
     const cases: [Session, Json, string, string][] = [
       [other, { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001' }, 'H1', '无权操作该记录'],
@@ -154,7 +139,7 @@ describe('pay orders', () => {
 
   it('keeps only the fields the transaction takes, without the card password or a hospital user id', async () => {
     const { app, user } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
     const hisApi = { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001', Password: '123456', UserId: 'U-1', Note: 'x'.repeat(4000), titleNo: 'YS1', Amount: '9999' };
     const res = await order(app, user, hisApi, '10');
     const kept = { TransCode: '2001', ...card(KNOWN), PatientID: 'P1001' };
@@ -175,7 +160,7 @@ describe('pay orders', () => {
 describe('registration orders', () => {
   it('cost exactly the doctor\'s fee, hold a slot for the order and register once paid', async () => {
     const { app, user, service } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
     // Without a shift: a shift of today that has ended is refused, and the test runs at any hour.
     const reg = { TransCode: '3004', ...card(KNOWN), PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: '' };
     const wrong = await order(app, user, reg, '25');
@@ -198,7 +183,7 @@ describe('registration orders', () => {
 describe('the stand-in provider', () => {
   it('refuses a forged credential, a changed amount, a used credential and a channel the merchant lacks', async () => {
     const { app, user } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
     const o = await recharge(app, user);
     expect(await cashier(app, user, o, { appsecret: orderCredential('guessed', o.yljg.appid, o.pay.titleNo, 5000) })).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
     expect(await cashier(app, user, o, { money: 1 })).toMatchObject({ code: 'FAIL', err: '支付凭证无效' });
@@ -221,7 +206,7 @@ describe('the stand-in provider', () => {
 describe('fulfilment', () => {
   async function paidRecharge(money = '50.00') {
     const s = await setUp();
-    await his(s.app, s.user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(s.app, s.user, { TransCode: '1002', ...card(KNOWN) });
     const o = await recharge(s.app, s.user, money);
     expect(await cashier(s.app, s.user, o)).toMatchObject({ code: 'SUCCESS' });
     return { ...s, o };
@@ -247,7 +232,7 @@ describe('fulfilment', () => {
 
   it('never acknowledges a forged notice or one whose amount differs from the order', async () => {
     const { app, user, service } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
     const o = await recharge(app, user);
     const fields = { trade_no: 'T1', out_trade_no: o.pay.titleNo, trade_status: 'TRADE_SUCCESS', total_amount: '50.00', gmt_payment: '2026-01-01 10:00:00' };
     const forged = new URLSearchParams(h.sandbox.alipayNotice(fields));
@@ -304,8 +289,8 @@ describe('fulfilment', () => {
 
   it('fails an order the hospital refuses, with the reason, refunds it in full and does not send it again', async () => {
     const { app, user, service } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
-    await his(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' });
     const res = await order(app, user, { TransCode: '4005', ...card(KNOWN), PatientID: 'P1001', RegisterNo: 'CF0001201' }, '12.50');
     const o = res.json<PayOrder>();
     expect(await cashier(app, user, o)).toMatchObject({ code: 'SUCCESS' });
@@ -322,17 +307,17 @@ describe('fulfilment', () => {
 
   it('pays ticked prescriptions and a deposit towards the current stay', async () => {
     const { app, user, service } = await setUp();
-    await his(app, user, { TransCode: '1002', ...card(KNOWN) });
-    await his(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' });
-    const stay = await his(app, user, { TransCode: '5001', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '1002', ...card(KNOWN) });
+    await askHis(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' });
+    const stay = await askHis(app, user, { TransCode: '5001', ...card(KNOWN) });
     expect(stay.PrePayBalance).toBe('1375.50');
     const recipes = (await order(app, user, { TransCode: '4005', ...card(KNOWN), PatientID: 'P1001', RegisterNo: 'CF0001201,CF0001203' }, '98.90')).json<PayOrder>();
     const deposit = (await order(app, user, { TransCode: '5002', ...card(KNOWN), InPatientId: 'Z1001' }, '500')).json<PayOrder>();
     for (const o of [recipes, deposit]) expect(await cashier(app, user, o, { position: 0 })).toMatchObject({ code: 'SUCCESS' });
     await service.tick();
-    expect((await his(app, user, { TransCode: '5001', ...card(KNOWN) })).PrePayBalance).toBe('1875.50');
+    expect((await askHis(app, user, { TransCode: '5001', ...card(KNOWN) })).PrePayBalance).toBe('1875.50');
     expect(await app.db.selectFrom('his_demo_deposit').select(['prepay_fen', 'pay_way']).where('title_no', '=', deposit.pay.titleNo).execute()).toEqual([{ prepay_fen: 50_000, pay_way: '微信' }]);
-    expect((await his(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' })).List).toMatchObject([{ RecipeSEQ: 'CF0001202' }]);
+    expect((await askHis(app, user, { TransCode: '4002', ...card(KNOWN), PatientID: 'P1001' })).List).toMatchObject([{ RecipeSEQ: 'CF0001202' }]);
     expect(await app.db.selectFrom('his_demo_invoice').select(['register_no', 'total_fen', 'pay_type_name']).where('patient_id', '=', 'P1001').execute()).toEqual([
       { register_no: 'CF0001201,CF0001203', total_fen: 9890, pay_type_name: '微信' },
     ]);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer, type SandboxHarness } from '../test-helper.ts';
+import { authed, DEMO_CARD, patientWithCard, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer, type SandboxHarness } from '../test-helper.ts';
 
 /**
  * The server's WeChat Pay channel and the sandbox agree on the platform's keys end to end: a
@@ -8,14 +8,10 @@ import { authed, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrder
  * certificate renewed after the server started.
  */
 
-const card = { CardNo: '11010519491231002X', CardTypeID: '2' };
-
 async function paidRecharge(h: SandboxHarness): Promise<{ app: FastifyInstance; status: () => Promise<string>; pay: () => Promise<unknown> }> {
   const app = await sandboxApp(h);
-  const user = await login(app);
-  await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: authed(user.token), payload: { patientname: '测试', idcardno: card.CardNo, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...card } });
-  await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: { TransCode: '1002', ...card } });
-  const res = await app.inject({ method: 'POST', url: '/api/user/createPayOrder', headers: authed(user.token), payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...card, PatientID: 'P1001' }, pay: { goodsTitle: '门诊充值', goodsDesc: '门诊充值', money: '20.00' } } });
+  const user = await patientWithCard(app);
+  const res = await app.inject({ method: 'POST', url: '/api/user/createPayOrder', headers: authed(user.token), payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...DEMO_CARD, PatientID: 'P1001' }, pay: { goodsTitle: '门诊充值', goodsDesc: '门诊充值', money: '20.00' } } });
   expect(res.statusCode).toBe(200);
   const order = res.json<PayOrderAnswer>();
   return {

@@ -1,48 +1,13 @@
 // Two server processes on one PostgreSQL database: duplicated notices, and one process killed
 // while it holds rows. SQLite is the one-process road, so these run on PostgreSQL only.
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import readline from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from '../db/index.ts';
-import { authed, login, onPostgres, sandboxApp, useSandbox } from '../test-helper.ts';
+import { describe, expect, it } from 'vitest';
+import { authed, DEMO_CARD, onPostgres, patientWithCard, sandboxApp, useSandbox } from '../test-helper.ts';
+import { processEnv, until, useServerProcesses } from './fixtures/processes.ts';
 
 const SECRET = 'processes-test-merchant-secret';
-const KNOWN = '11010519491231002X';
-const KEY = { CardNo: KNOWN, CardTypeID: '2' };
 const ORDERS = 100;
 const h = useSandbox();
-
-const children: ChildProcess[] = [];
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const f of cleanups.splice(0)) await f();
-});
-
-interface Child {
-  child: ChildProcess;
-  url: string;
-  /** "holding {titleNo}" once the process froze holding its rows. */
-  holding: Promise<string>;
-  exited: Promise<NodeJS.Signals | null>;
-}
-
-function serve(env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/holdingServer.ts')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-  let held: (line: string) => void = () => {};
-  const holding = new Promise<string>((resolve) => (held = resolve));
-  return new Promise((resolve, reject) => {
-    readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      const port = /^port (\d+)$/.exec(line)?.[1];
-      if (port !== undefined) resolve({ child, url: `http://127.0.0.1:${port}`, holding, exited });
-      if (line.startsWith('holding ')) held(line.slice(8));
-    });
-    void exited.then(() => reject(new Error('server exited before it listened')));
-  });
-}
+const { serve, database } = useServerProcesses();
 
 function shuffle<T>(list: T[]): T[] {
   for (let i = list.length - 1; i > 0; i--) {
@@ -55,10 +20,8 @@ function shuffle<T>(list: T[]): T[] {
 describe.skipIf(!onPostgres)('two server processes on one database', () => {
   it('carries out 100 paid orders exactly once from 1,000 duplicated, shuffled notices, though one process is killed holding rows', { timeout: 120_000 }, async () => {
     const app = await sandboxApp(h, { merchantSecret: SECRET, payOpenOrders: ORDERS * 2 });
-    const user = await login(app);
+    const user = await patientWithCard(app);
     const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });
-    await post('/user/bindCard', { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY });
-    await post('/his/api/H1', { TransCode: '1002', ...KEY });
     const balance = async () => (await app.db.selectFrom('his_demo_patient').select('balance_fen').where('jgdm', '=', 'H1').where('patient_id', '=', 'P1001').executeTakeFirstOrThrow()).balance_fen;
     const recharges = async () => (await app.db.selectFrom('his_demo_recharge').select('tran_flow').where('patient_id', '=', 'P1001').execute()).length;
     const [balanceBefore, rechargesBefore] = [await balance(), await recharges()];
@@ -67,7 +30,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const notices: { headers: Record<string, string>; body: string }[] = [];
     let total = 0;
     for (let i = 1; i <= ORDERS; i++) {
-      const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...KEY, PatientID: 'P1001' }, pay: { goodsTitle: '充值', goodsDesc: '充值', money: `${i}.00` } })).json<{
+      const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...DEMO_CARD, PatientID: 'P1001' }, pay: { goodsTitle: '充值', goodsDesc: '充值', money: `${i}.00` } })).json<{
         pay: { titleNo: string };
       }>();
       const fen = i * 100;
@@ -89,19 +52,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     }
     await app.close();
 
-    const env = {
-      DATABASE_URL: app.config.databaseUrl,
-      DATA_DIR: app.config.dataDir,
-      ...h.sandbox.settings,
-      MERCHANT_SECRET: SECRET,
-      DEMO: 'true',
-      // The servers keep the sandbox's clock, by which the notices are stamped.
-      DEMO_CLOCK: new Date(h.clock.now()).toISOString(),
-      APP_DIR: '',
-      LOG_LEVEL: 'silent',
-      PAY_POLL_MS: '50',
-      PAY_LEASE_MS: '1500',
-    };
+    const env = { ...processEnv(app, h, SECRET), PAY_LEASE_MS: '1500' };
     const [a, b] = await Promise.all([serve({ ...env, HOLD_AFTER_CALLS: '5' }), serve(env)]);
     let aAlive = true;
     const killed = a.holding.then(async (titleNo) => {
@@ -131,15 +82,8 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const heldTitle = await killed;
 
     // The survivor takes over the killed process's rows once their leases run out.
-    const check = openDb({ databaseUrl: env.DATABASE_URL, dataDir: env.DATA_DIR });
-    cleanups.push(() => check.destroy());
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const open = await check.selectFrom('pay_order').select('title_no').where('status', '<>', 'fulfilled').execute();
-      if (open.length === 0) break;
-      expect(Date.now()).toBeLessThan(deadline);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const check = database(env);
+    await until(async () => (await check.selectFrom('pay_order').select('title_no').where('status', '<>', 'fulfilled').execute()).length === 0, 60_000);
     b.child.kill('SIGTERM');
     expect(await b.exited).toBeNull();
 
@@ -160,11 +104,9 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
 
   it('never lets two processes whose clocks are 30 s apart hold the same row at once', { timeout: 60_000 }, async () => {
     const app = await sandboxApp(h, { merchantSecret: SECRET });
-    const user = await login(app);
+    const user = await patientWithCard(app);
     const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });
-    await post('/user/bindCard', { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY });
-    await post('/his/api/H1', { TransCode: '1002', ...KEY });
-    const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...KEY, PatientID: 'P1001' }, pay: { goodsTitle: '充值', goodsDesc: '充值', money: '5.00' } })).json<{ pay: { titleNo: string } }>();
+    const o = (await post('/user/createPayOrder', { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...DEMO_CARD, PatientID: 'P1001' }, pay: { goodsTitle: '充值', goodsDesc: '充值', money: '5.00' } })).json<{ pay: { titleNo: string } }>();
     const { mchid, appid } = h.sandbox.keys.merchant.wechat;
     const notice = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', {
       appid,
@@ -181,13 +123,12 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     const recharges = () => app.db.selectFrom('his_demo_recharge').select('tran_flow').where('patient_id', '=', 'P1001').execute();
     const rechargesBefore = (await recharges()).length;
     await app.close();
-    const env = { DATABASE_URL: app.config.databaseUrl, DATA_DIR: app.config.dataDir, ...h.sandbox.settings, MERCHANT_SECRET: SECRET, DEMO: 'true', APP_DIR: '', LOG_LEVEL: 'silent', PAY_POLL_MS: '50', PAY_LEASE_MS: '8000' };
+    const env = { ...processEnv(app, h, SECRET), PAY_LEASE_MS: '8000' };
     const clockAt = (ms: number) => new Date(ms).toISOString();
 
     // The process whose clock is 30 s behind the sandbox's claims the row and holds it after the hospital's answer.
     const late = await serve({ ...env, DEMO_CLOCK: clockAt(h.clock.now() - 30_000), HOLD_AFTER_CALLS: '1' });
-    const check = openDb({ databaseUrl: env.DATABASE_URL, dataDir: env.DATA_DIR });
-    cleanups.push(() => check.destroy());
+    const check = database(env);
     expect((await fetch(`${late.url}/api/pay/notify/wechat`, { method: 'POST', headers: notice.headers, body: notice.body })).status).toBe(200);
     expect(await late.holding).toBe(o.pay.titleNo);
     const claimedAt = performance.now();
@@ -205,11 +146,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', () => {
     await late.exited;
 
     // Once the lease has run out, it takes the row over and carries it out once.
-    const deadline = performance.now() + 30_000;
-    while ((await outbox()).state !== 'done') {
-      expect(performance.now()).toBeLessThan(deadline);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until(async () => (await outbox()).state === 'done', 30_000);
     expect(performance.now() - claimedAt).toBeGreaterThan(7500);
     right.child.kill('SIGTERM');
     await right.exited;

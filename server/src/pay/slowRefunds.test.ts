@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { authed, login, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
+import { authed, DEMO_CARD, patientWithCard, payThroughSandbox, sandboxApp, useSandbox } from '../test-helper.ts';
 import { runDueRefunds } from './refunds.ts';
 import { runDueOutbox } from './worker.ts';
-
-const KNOWN = '11010519491231002X';
-const KEY = { CardNo: KNOWN, CardTypeID: '2' };
 
 // Alipay shows a refund in its query only some seconds after `fund_change: N`.
 const h = useSandbox({ refundQueryDelayMs: 15_000 });
@@ -13,11 +10,8 @@ describe('a refund Alipay is slow to show', () => {
   it('stays refunding while the query does not show it yet, and ends refunded, never refund_failed', async () => {
     const app = await sandboxApp(h);
     const service = app.pay;
-    const user = await login(app);
-    const bound = await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: authed(user.token), payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...KEY } });
-    expect(bound.statusCode).toBe(200);
-    for (const tx of [{ TransCode: '1002', ...KEY }, { TransCode: '5001', ...KEY }]) await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: tx });
-    const created = await app.inject({ method: 'POST', url: '/api/user/createPayOrder', headers: authed(user.token), payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '5002', ...KEY, InPatientId: 'Z1001' }, pay: { goodsTitle: '住院押金', goodsDesc: '住院押金', money: '20.00' } } });
+    const user = await patientWithCard(app, undefined, [{ TransCode: '1002', ...DEMO_CARD }, { TransCode: '5001', ...DEMO_CARD }]);
+    const created = await app.inject({ method: 'POST', url: '/api/user/createPayOrder', headers: authed(user.token), payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '5002', ...DEMO_CARD, InPatientId: 'Z1001' }, pay: { goodsTitle: '住院押金', goodsDesc: '住院押金', money: '20.00' } } });
     const o = created.json<{ yljg: { appid: string; appkey: string }; pay: { money: string; titleNo: string } }>();
     expect(await payThroughSandbox(app, h, user.token, o, 1)).toMatchObject({ code: 'SUCCESS' });
     // Discharged before the hospital is asked: the deposit is refused and goes back.

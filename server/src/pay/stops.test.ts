@@ -1,36 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { addDays, chinaDay } from '../chinaTime.ts';
-import { authed, errorMsg, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
+import { askHis, authed, DEMO_CARD, errorMsg, patientWithCard, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer, type Session } from '../test-helper.ts';
 import type { PayService } from './service.ts';
 import { createOperator, type Role } from '../ops/operators.ts';
 
-const KNOWN = '11010519491231002X';
-const CARD = { CardNo: KNOWN, CardTypeID: '2' };
 // 王建国's afternoon shift (30 yuan); 李秀英 (20 yuan) works beside him.
-const WANG = { TransCode: '3004', ...CARD, PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: 'PM' };
+const WANG = { TransCode: '3004', ...DEMO_CARD, PatientID: 'P1001', RegTypeID: 'T01', DepartmentID: 'D112', DoctorID: 'Y1121', Code: 'PM' };
 const LI = { ...WANG, DoctorID: 'Y1122' };
 
 const h = useSandbox();
 
-type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
-
-async function withCard(app: FastifyInstance, phone: string): Promise<Session> {
-  const user = await login(app, phone);
-  await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...CARD },
-  });
-  await his(app, user, { TransCode: '1002', ...CARD });
-  return user;
-}
-
-async function his(app: FastifyInstance, user: Session, body: Json): Promise<Json> {
-  return (await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: body })).json();
-}
 
 /** A paid registration; answers its order number. */
 async function paid(app: FastifyInstance, user: Session, reg: Json, money: string): Promise<string> {
@@ -67,8 +48,8 @@ describe('停诊', () => {
   it('cancels and refunds every paid registration of the stopped session once, tells each patient, and takes no new one', async () => {
     const app = await sandboxApp(h);
     const service = app.pay;
-    const a = await withCard(app, '13800000001');
-    const b = await withCard(app, '13800000002');
+    const a = await patientWithCard(app, '13800000001');
+    const b = await patientWithCard(app, '13800000002');
     const wangA = await paid(app, a, WANG, '30.00');
     const wangB = await paid(app, b, WANG, '30.00');
     const li = await paid(app, a, LI, '20.00');
@@ -111,17 +92,17 @@ describe('停诊', () => {
 
   it('cancels the appointments of a stopped day and tells their patients once', async () => {
     const app = await sandboxApp(h);
-    const user = await withCard(app, '13800000001');
+    const user = await patientWithCard(app, '13800000001');
     const tomorrow = addDays(chinaDay(app.clock.now()), 1);
-    const booked = await his(app, user, { TransCode: '3008', ...CARD, PatientID: 'P1001', Date: tomorrow, TimeRange: '14:00-17:30', DepartmentID: 'D112', DoctorID: 'Y1121' });
+    const booked = await askHis(app, user, { TransCode: '3008', ...DEMO_CARD, PatientID: 'P1001', Date: tomorrow, TimeRange: '14:00-17:30', DepartmentID: 'D112', DoctorID: 'Y1121' });
     expect(booked, JSON.stringify(booked)).toMatchObject({ ResultCode: 0 });
     // As the gateway records an appointment booked at a hospital of its own system, for the reminder.
     const regFlow = String(booked.RegFlow);
-    await app.db.insertInto('his_appointment').values({ jgdm: 'H1', reg_flow: regFlow, user_id: user._id, card_no: CARD.CardNo, card_type_id: CARD.CardTypeID, date: tomorrow, time_range: '14:00-17:30', department_name: '', doctor_name: '', created_at: app.clock.now() }).execute();
+    await app.db.insertInto('his_appointment').values({ jgdm: 'H1', reg_flow: regFlow, user_id: user._id, card_no: DEMO_CARD.CardNo, card_type_id: DEMO_CARD.CardTypeID, date: tomorrow, time_range: '14:00-17:30', department_name: '', doctor_name: '', created_at: app.clock.now() }).execute();
     for (let i = 0; i < 2; i++) expect((await stop(app, { doctorId: 'Y1121', date: tomorrow, shiftCode: 'PM' })).statusCode).toBe(200);
     // Cancelled by the hospital, it is not reminded of.
     expect((await app.db.selectFrom('his_appointment').select('cancelled_at').where('reg_flow', '=', regFlow).executeTakeFirstOrThrow()).cancelled_at).not.toBeNull();
-    const records = (await his(app, user, { TransCode: '3007', PatientID: 'P1001', StartDate: tomorrow, EndDate: tomorrow })) as { List: Json[] };
+    const records = await askHis<{ List: Json[] }>(app, user, { TransCode: '3007', PatientID: 'P1001', StartDate: tomorrow, EndDate: tomorrow });
     expect(records.List.find((r) => r.RegFlow === booked.RegFlow)).toMatchObject({ RegStatus: '已取消' });
     const told = await app.db.selectFrom('message').select(['kind', 'title', 'screen']).where('user_id', '=', user._id).where('kind', '=', 'stop').execute();
     expect(told).toEqual([{ kind: 'stop', title: '医生停诊，预约已取消', screen: '#/yuyueList' }]);
@@ -142,7 +123,7 @@ describe('停诊 marked in the operations console', () => {
   it('is an admin\'s action on a demo hospital, audited, and refunds the session at once', async () => {
     const app = await sandboxApp(h);
     const service = app.pay;
-    const user = await withCard(app, '13800000001');
+    const user = await patientWithCard(app, '13800000001');
     const titleNo = await paid(app, user, WANG, '30.00');
     await service.tick();
     const body = { departmentId: 'D112', doctorId: 'Y1121', shiftCode: 'PM', reason: '专家外出会诊' };
@@ -164,24 +145,24 @@ describe('停诊 marked in the operations console', () => {
 describe('取消预约', () => {
   it('cancels an appointment through the gateway where the hospital offers it, until its cut-off, once', async () => {
     const app = await sandboxApp(h);
-    const user = await withCard(app, '13800000001');
+    const user = await patientWithCard(app, '13800000001');
     const tomorrow = addDays(chinaDay(app.clock.now()), 1);
-    const slotOf = async () => ((await his(app, user, { TransCode: '3006', InCode: 'Y1121', Date: tomorrow })) as { List: Json[] }).List.find((s) => s.Date === tomorrow && s.TimeRange === '08:00-12:00')?.RemainNum;
-    const booked = await his(app, user, { TransCode: '3008', ...CARD, PatientID: 'P1001', Date: tomorrow, TimeRange: '08:00-12:00', DepartmentID: 'D112', DoctorID: 'Y1121' });
+    const slotOf = async () => (await askHis<{ List: Json[] }>(app, user, { TransCode: '3006', InCode: 'Y1121', Date: tomorrow })).List.find((s) => s.Date === tomorrow && s.TimeRange === '08:00-12:00')?.RemainNum;
+    const booked = await askHis(app, user, { TransCode: '3008', ...DEMO_CARD, PatientID: 'P1001', Date: tomorrow, TimeRange: '08:00-12:00', DepartmentID: 'D112', DoctorID: 'Y1121' });
     expect(booked).toMatchObject({ ResultCode: 0 });
     const left = Number(await slotOf());
-    const cancel = { TransCode: '3011', ...CARD, PatientID: 'P1001', RegFlow: booked.RegFlow };
-    expect(await his(app, user, cancel)).toMatchObject({ ResultCode: 0, RegFlow: booked.RegFlow });
+    const cancel = { TransCode: '3011', ...DEMO_CARD, PatientID: 'P1001', RegFlow: booked.RegFlow };
+    expect(await askHis(app, user, cancel)).toMatchObject({ ResultCode: 0, RegFlow: booked.RegFlow });
     expect(Number(await slotOf())).toBe(left + 1);
-    expect(await his(app, user, cancel)).toMatchObject({ ResultCode: -1, ErrorMsg: '该预约已取消' });
+    expect(await askHis(app, user, cancel)).toMatchObject({ ResultCode: -1, ErrorMsg: '该预约已取消' });
     expect(Number(await slotOf())).toBe(left + 1);
 
     // Past 18:00 the day before (the margin set wider, so that 09:00 today is past it).
-    const again = await his(app, user, { TransCode: '3008', ...CARD, PatientID: 'P1001', Date: tomorrow, TimeRange: '14:00-17:30', DepartmentID: 'D112', DoctorID: 'Y1121' });
+    const again = await askHis(app, user, { TransCode: '3008', ...DEMO_CARD, PatientID: 'P1001', Date: tomorrow, TimeRange: '14:00-17:30', DepartmentID: 'D112', DoctorID: 'Y1121' });
     await app.db.updateTable('hospital').set({ rules: JSON.stringify({ cancel: { appointment: { offered: true, untilMinutesBefore: 1000, feeFen: 0 } } }) }).where('jgdm', '=', 'H1').execute();
-    expect(await his(app, user, { ...cancel, RegFlow: again.RegFlow })).toMatchObject({ ResultCode: -1, ErrorMsg: '已过取消预约时间，不能取消' });
+    expect(await askHis(app, user, { ...cancel, RegFlow: again.RegFlow })).toMatchObject({ ResultCode: -1, ErrorMsg: '已过取消预约时间，不能取消' });
     // Another patient's appointment, or a hospital that does not offer it: refused before or at the hospital.
-    expect(await his(app, user, { ...cancel, PatientID: 'P9999' })).toMatchObject({ ErrorMsg: '无权操作该记录' });
+    expect(await askHis(app, user, { ...cancel, PatientID: 'P9999' })).toMatchObject({ ErrorMsg: '无权操作该记录' });
     await app.db.updateTable('hospital').set({ rules: JSON.stringify({}) }).where('jgdm', '=', 'H1').execute();
     const refused = await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: { ...cancel, RegFlow: again.RegFlow } });
     expect(errorMsg(refused)).toBe('该医院暂不支持在线取消预约');

@@ -8,36 +8,20 @@ import type { Config } from '../../config.ts';
 import { AlipayChannel } from './alipay.ts';
 import { chinaDay } from './time.ts';
 import { WechatPayChannel } from './wechat.ts';
-import { authed, login, payRequest, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../../test-helper.ts';
+import { askHis, authed, bindCard, certificateSerial, DEMO_CARD, patientWithCard, payRequest, payThroughSandbox, sandboxApp, selfSignedCertificate, useSandbox, type PayOrderAnswer, type Session } from '../../test-helper.ts';
 import type { PayService } from '../service.ts';
-import { certificate, serialOf } from '../../sandbox/keys.ts';
 import { platformHeaders } from './wechatCrypto.ts';
 import { vector, wechatStandIn } from './standIn.ts';
 
-const KNOWN = '11010519491231002X';
-const card = { CardNo: KNOWN, CardTypeID: '2' };
 const h = useSandbox();
 
-type Session = Awaited<ReturnType<typeof login>>;
 type Json = Record<string, unknown>;
 
 async function setUp(overrides: Partial<Config> = {}): Promise<{ app: FastifyInstance; user: Session; service: PayService }> {
   const app = await sandboxApp(h, overrides);
-  const user = await login(app);
-  const bound = await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 0, ...card },
-  });
-  expect(bound.json()).toHaveProperty('_id');
-  await his(app, user, { TransCode: '1002', ...card });
+  const user = await patientWithCard(app);
   const service = app.pay;
   return { app, user, service };
-}
-
-async function his(app: FastifyInstance, user: Session, body: Json): Promise<Json> {
-  return (await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: body })).json();
 }
 
 async function recharge(app: FastifyInstance, user: Session, money = '50.00'): Promise<PayOrderAnswer> {
@@ -45,7 +29,7 @@ async function recharge(app: FastifyInstance, user: Session, money = '50.00'): P
     method: 'POST',
     url: '/api/user/createPayOrder',
     headers: authed(user.token),
-    payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...card, PatientID: 'P1001' }, pay: { goodsTitle: '门诊充值', goodsDesc: '门诊充值', money } },
+    payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '2001', ...DEMO_CARD, PatientID: 'P1001' }, pay: { goodsTitle: '门诊充值', goodsDesc: '门诊充值', money } },
   });
   expect(res.statusCode).toBe(200);
   return res.json();
@@ -55,15 +39,15 @@ async function statusOf(app: FastifyInstance, titleNo: string): Promise<string> 
   return (await app.db.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow()).status;
 }
 
-const balance = async (app: FastifyInstance, user: Session) => (await his(app, user, { TransCode: '1002', ...card })).Balance;
+const balance = async (app: FastifyInstance, user: Session) => (await askHis(app, user, { TransCode: '1002', ...DEMO_CARD })).Balance;
 
 async function prescriptionOrder(app: FastifyInstance, user: Session): Promise<PayOrderAnswer> {
-  await his(app, user, { TransCode: '4002', ...card, PatientID: 'P1001' });
+  await askHis(app, user, { TransCode: '4002', ...DEMO_CARD, PatientID: 'P1001' });
   const res = await app.inject({
     method: 'POST',
     url: '/api/user/createPayOrder',
     headers: authed(user.token),
-    payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '4005', ...card, PatientID: 'P1001', RegisterNo: 'CF0001201' }, pay: { goodsTitle: '自助缴费', goodsDesc: '处方缴费', money: '12.50' } },
+    payload: { yljg: { jgdm: 'H1' }, hisApi: { TransCode: '4005', ...DEMO_CARD, PatientID: 'P1001', RegisterNo: 'CF0001201' }, pay: { goodsTitle: '自助缴费', goodsDesc: '处方缴费', money: '12.50' } },
   });
   expect(res.statusCode).toBe(200);
   return res.json();
@@ -160,7 +144,7 @@ describe('the payer\'s address', () => {
 
 describe('notices that are not what they claim', () => {
   const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
-  const otherCert = certificate(other, 'not the platform', 365, h.clock.now() - 86_400_000);
+  const otherCert = selfSignedCertificate(other, 'not the platform', 365, h.clock.now() - 86_400_000);
 
   function transaction(o: PayOrderAnswer, change: Json = {}): Json {
     const wx = h.sandbox.keys.merchant.wechat;
@@ -177,7 +161,7 @@ describe('notices that are not what they claim', () => {
     return { headers: { 'Content-Type': 'application/json', ...platformHeaders(crypto.createPrivateKey(key), serial, notice.body, at) }, body: notice.body };
   }
 
-  const platform = () => ({ key: h.sandbox.keys.wechatPlatformKey, serial: serialOf(h.sandbox.keys.merchant.wechat.platformCert) });
+  const platform = () => ({ key: h.sandbox.keys.wechatPlatformKey, serial: certificateSerial(h.sandbox.keys.merchant.wechat.platformCert) });
 
   const SELLER = '2088000000000001';
   const FAIL = '{"code":"FAIL","message":"失败"}';
@@ -186,7 +170,7 @@ describe('notices that are not what they claim', () => {
   type Case = [string, 'wechat' | 'alipay', (o: PayOrderAnswer) => { headers: Record<string, string>; body: string }, number, string, string?];
   const cases: Case[] = [
     ['a forged signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, platform().serial), 500, FAIL],
-    ['a certificate that is not the platform\'s', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, serialOf(otherCert)), 500, FAIL],
+    ['a certificate that is not the platform\'s', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), other.privateKey, certificateSerial(otherCert)), 500, FAIL],
     ['an expired signature', 'wechat', (o) => resigned(h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o)), platform().key, platform().serial, h.clock.now() - 10 * 60_000), 500, FAIL],
     ['a resource that does not open under the APIv3 key', 'wechat', (o) => {
       const n = h.sandbox.wechatNotice('TRANSACTION.SUCCESS', transaction(o));
@@ -318,8 +302,8 @@ describe('answers not signed by the platform', () => {
     const userId = 'u-real-mode';
     await app.db.insertInto('app_user').values({ id: userId, phone_number: '13800000009', created_at: app.clock.now() }).execute();
     const user = { token: await createSession(app.db, userId, app.clock.now()), _id: userId, phoneNumber: '13800000009' };
-    expect((await app.inject({ method: 'POST', url: '/api/user/bindCard', headers: authed(user.token), payload: { patientname: '测试', idcardno: KNOWN, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: userId, default: 0, ...card } })).statusCode).toBe(200);
-    await his(app, user, { TransCode: '1002', ...card });
+    await bindCard(app, user);
+    await askHis(app, user, { TransCode: '1002', ...DEMO_CARD });
     const service = app.pay;
     const [wx, ali] = [await recharge(app, user, '999.99'), await recharge(app, user, '999.99')];
 
@@ -338,7 +322,7 @@ describe('answers not signed by the platform', () => {
         ? JSON.stringify({ mchid: k.wechat.mchid, out_trade_no: wx.pay.titleNo, transaction_id: 'T-FAKE', trade_state: 'SUCCESS', success_time: new Date(h.clock.now()).toISOString(), amount: { total: 99_999 } })
         : '';
       if (paid !== '') {
-        res.writeHead(200, { 'Content-Type': 'application/json', ...platformHeaders(thief.privateKey, serialOf(k.wechat.platformCert), paid, h.clock.now()) });
+        res.writeHead(200, { 'Content-Type': 'application/json', ...platformHeaders(thief.privateKey, certificateSerial(k.wechat.platformCert), paid, h.clock.now()) });
         res.end(paid);
         return;
       }

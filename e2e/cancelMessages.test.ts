@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { phone, top, useHarness } from './harness.ts';
-import { payConfirmationByWeChat, signIn, toMorningConfirmation } from './flows.ts';
+import { top, useHarness } from './harness.ts';
+import { payConfirmationByWeChat, signedInPhone, toMorningConfirmation } from './flows.ts';
 
 // The background runs as in production: the refund of a 退号 ends by itself.
 const h = useHarness();
@@ -19,8 +19,7 @@ describe('消息中心 after a 退号', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await signIn(h, page, '13900002651', { via: '用卡管理', cards: [[CARD, '陈志强']] });
+    ({ context, page } = await signedInPhone(h, H1, '13900002651', { via: '用卡管理', cards: [[CARD, '陈志强']] }));
   });
   after(async () => {
     await context.close();

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, phone, type Session, toastText, TODAY, top, useHarness } from './harness.ts';
+import { api, type Session, toastText, TODAY, top, useHarness } from './harness.ts';
 import { addDays } from '../server/src/chinaTime.ts';
-import { payConfirmationByWeChat, signIn, toMorningConfirmation } from './flows.ts';
+import { payConfirmationByWeChat, signedInPhone, toMorningConfirmation } from './flows.ts';
 
 /**
  * 退号 as a patient does it: a same-day registration paid by WeChat (leaving the app for the
@@ -35,8 +35,7 @@ describe('退号 from 挂号记录', () => {
   let user: Session;
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    user = await signIn(h, page, '13900007751', { via: '用卡管理', cards: [[CARD, '陈志强']] });
+    ({ context, page, user } = await signedInPhone(h, H1, '13900007751', { via: '用卡管理', cards: [[CARD, '陈志强']] }));
   });
   after(async () => {
     await context.close();

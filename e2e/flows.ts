@@ -10,7 +10,7 @@ export const REGISTERED = '支付成功，您可以在挂号记录里查询挂�
 
 export interface SignIn {
   /** the tile whose tap asks for the login, or the steps that lead to it */
-  via: string | (() => Promise<void>);
+  via: string | ((page: Page) => Promise<void>);
   /** the cards to bind through the server, as [ID number, name]: the first is the default */
   cards?: readonly (readonly [string, string])[];
   /** waits until the default card is current after the restart (the context records events) */
@@ -24,13 +24,29 @@ export interface SignIn {
 export async function signIn(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber: string, { via, cards = [], current = false }: SignIn): Promise<Session> {
   await openApp(page);
   if (typeof via === 'string') await tapTile(page, via);
-  else await via();
+  else await via(page);
   const user = await fillLogin(h, page, phoneNumber);
   for (const [i, [idcardno, name]] of cards.entries()) await apiBind(h, user, idcardno, name, i === 0 ? 1 : 0);
   await page.reload();
   await page.locator('[data-window="main"][data-top]').waitFor();
   if (current) await eventSeen(page, 'changeCardEvent');
   return user;
+}
+
+/**
+ * A phone at `near` (a demo hospital, say) signed in as signIn does; with `current` its context
+ * records events (see recordEvents) from the start.
+ */
+export async function signedInPhone(
+  h: Harness,
+  near: { latitude: number; longitude: number },
+  phoneNumber: string,
+  how: SignIn,
+): Promise<{ context: BrowserContext; page: Page; user: Session }> {
+  const { context, page } = await phone(h, { geolocation: { latitude: near.latitude, longitude: near.longitude }, permissions: ['geolocation'] });
+  if (how.current === true) await recordEvents(context);
+  const user = await signIn(h, page, phoneNumber, how);
+  return { context, page, user };
 }
 
 /** Opens the row `caption` of 我的. */
@@ -50,9 +66,7 @@ export async function patientOnMy(
   card: readonly [string, string],
   row: string,
 ): Promise<{ context: BrowserContext; page: Page; user: Session }> {
-  const { context, page } = await phone(h, { geolocation: near, permissions: ['geolocation'] });
-  await recordEvents(context);
-  const user = await signIn(h, page, phoneNumber, { via: () => openMyRow(page, row), cards: [card], current: true });
+  const { context, page, user } = await signedInPhone(h, near, phoneNumber, { via: (p) => openMyRow(p, row), cards: [card], current: true });
   await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();
   return { context, page, user };
 }

@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { openWin, phone, tapTile, tile, top, useHarness } from './harness.ts';
-import { signIn } from './flows.ts';
+import { openWin, tapTile, tile, top, useHarness } from './harness.ts';
+import { signedInPhone } from './flows.ts';
 
 const h = useHarness();
 
 const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 if (H1 === undefined) throw new Error('no demo hospitals');
+const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 
 /** Holds every request matching `pattern` until `release` answers them all with a network failure. */
 async function hold(page: Page, pattern: string): Promise<{ release: () => Promise<void> }> {
@@ -46,10 +47,11 @@ async function waitsThenFails(page: Page, win: Locator, pattern: string, open: (
 }
 
 /** Logged in with `card` bound as the default, once the nearest hospital's answer, which would reload an open list, is in. */
-async function listsReady(page: Page, phoneNumber: string, card: [string, string]): Promise<void> {
-  await signIn(h, page, phoneNumber, { via: '检验查询', cards: [card] });
+async function listsReady(phoneNumber: string, card: [string, string]): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await signedInPhone(h, atH1, phoneNumber, { via: '检验查询', cards: [card] });
   await tile(page, '检验查询').waitFor({ state: 'attached' });
   await page.waitForLoadState('networkidle');
+  return { context, page };
 }
 
 async function back(page: Page, win: Locator, name: string): Promise<void> {
@@ -62,8 +64,7 @@ describe('lists the hospital holds: waiting and failing are never shown as empty
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await listsReady(page, '13800006801', ['11010519491231002X', '赵淑芬']);
+    ({ context, page } = await listsReady('13800006801', ['11010519491231002X', '赵淑芬']));
   });
   after(async () => {
     await context.close();
@@ -130,9 +131,8 @@ describe('empty lists say so', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
     // Known at H1, with no report, nothing to pay and no stay.
-    await listsReady(page, '13800006802', ['440306198001011231', '陈志强']);
+    ({ context, page } = await listsReady('13800006802', ['440306198001011231', '陈志强']));
   });
   after(async () => {
     await context.close();

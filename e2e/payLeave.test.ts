@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, openApp, phone, recordEvents, type Session, tapTile, top, useHarness } from './harness.ts';
-import { signIn, toMorningConfirmation } from './flows.ts';
+import { api, openApp, type Session, tapTile, top, useHarness } from './harness.ts';
+import { signedInPhone, toMorningConfirmation } from './flows.ts';
 
 /**
  * Paying as a phone does: the app leaves for the channel's own page (which refuses frames), the
@@ -57,9 +57,7 @@ describe('paying by leaving the app for the channel\'s page', () => {
   let user: Session;
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await recordEvents(context);
-    user = await signIn(h, page, '13900007701', { via: '用卡管理', cards: [[CARD, '陈志强']], current: true });
+    ({ context, page, user } = await signedInPhone(h, H1, '13900007701', { via: '用卡管理', cards: [[CARD, '陈志强']], current: true }));
   });
   after(async () => {
     await context.close();

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, cashier, phone, recordEvents, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
-import { signIn } from './flows.ts';
+import { api, apiBind, cashier, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
+import { signedInPhone } from './flows.ts';
 
 const h = useHarness();
 
@@ -36,10 +36,8 @@ describe('payments', () => {
   let user: Session;
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await recordEvents(context);
     // After a restart with the session the default card becomes current.
-    user = await signIn(h, page, '13800005501', { via: '门诊充值', cards: [[KNOWN, '赵淑芬']], current: true });
+    ({ context, page, user } = await signedInPhone(h, H1, '13800005501', { via: '门诊充值', cards: [[KNOWN, '赵淑芬']], current: true }));
   });
   after(async () => {
     await context.close();

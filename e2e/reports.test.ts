@@ -3,7 +3,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { addDays, ageOn } from '../server/src/chinaTime.ts';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, eventSeen, fillLogin, openApp, phone, recordEvents, tapTile, TODAY, top, useHarness } from './harness.ts';
+import { tapTile, TODAY, top, useHarness } from './harness.ts';
+import { signedInPhone } from './flows.ts';
 
 const h = useHarness();
 
@@ -27,16 +28,8 @@ describe('laboratory and examination reports', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
-    await recordEvents(context);
-    await openApp(page);
-    await tapTile(page, '检验查询');
-    const user = await fillLogin(h, page, '13800006601');
-    await apiBind(h, user, KNOWN, '赵淑芬', 1);
     // After a restart with the session the default card becomes current.
-    await page.reload();
-    await page.locator('[data-window="main"]').waitFor();
-    await eventSeen(page, 'changeCardEvent');
+    ({ context, page } = await signedInPhone(h, H1, '13800006601', { via: '检验查询', cards: [[KNOWN, '赵淑芬']], current: true }));
   });
   after(async () => {
     await context.close();

@@ -11,7 +11,7 @@ import { loadConfig } from '../config.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seed } from '../seed.ts';
 import { SetClock } from '../clock.ts';
-import type { ChannelId, PaymentChannel } from '../pay/channels/types.ts';
+import { refundChannel } from '../pay/fixtures/refundChannel.ts';
 import { queueRefund } from '../pay/life.ts';
 import { runDueRefunds } from '../pay/refunds.ts';
 import { authed, login, onPostgres, testApp, testDatabaseUrl } from '../test-helper.ts';
@@ -154,20 +154,7 @@ describe('the second factor out of demo mode', () => {
 });
 
 /** A channel that refuses every refund for good. */
-function refusingChannels(): Record<ChannelId, PaymentChannel> {
-  const unused = () => Promise.reject(new Error('not asked'));
-  const channel = {
-    id: 'alipay' as const,
-    createPayment: unused,
-    readNotice: unused,
-    noticeReply: () => ({ status: 200, contentType: 'text/plain', body: 'success' }),
-    queryPayment: unused,
-    refund: () => Promise.resolve({ state: 'failed', reason: '交易不存在（ACQ.TRADE_NOT_EXIST）' }),
-    queryRefund: () => Promise.resolve({ state: 'absent' }),
-    bill: unused,
-  };
-  return { alipay: channel, wechat: channel } as unknown as Record<ChannelId, PaymentChannel>;
-}
+const refusingChannels = () => refundChannel(() => Promise.resolve({ state: 'failed', reason: '交易不存在（ACQ.TRADE_NOT_EXIST）' }), () => Promise.resolve({ state: 'absent' })).channels;
 
 async function metric(app: FastifyInstance, line: string): Promise<number | undefined> {
   const text = (await app.inject({ method: 'GET', url: '/metrics' })).body;

@@ -1,30 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { authed, login, testApp } from '../test-helper.ts';
-import type { ChannelId, PaymentChannel, RefundAnswer, RefundLookup, RefundRequest } from './channels/types.ts';
+import type { RefundAnswer, RefundRequest } from './channels/types.ts';
 import { acceptNotice } from './notify.ts';
 import { queueRefund, recordManualRefund } from './life.ts';
 import { FIRST_LOOK_MS, refundBackoff, runDueRefunds } from './refunds.ts';
+import { refundChannel } from './fixtures/refundChannel.ts';
 
 /** A fixed clock: 2026-03-02 10:00 China time. */
 const NOW = Date.UTC(2026, 2, 2, 2, 0, 0);
 const TRADE = '2026030222001400001';
-
-/** A channel whose refund answers the test scripts; everything else is never asked. */
-function channelOf(refund: (request: RefundRequest) => Promise<RefundAnswer>, queryRefund: () => Promise<RefundLookup>) {
-  const unused = () => Promise.reject(new Error('not asked'));
-  const channel = {
-    id: 'alipay' as const,
-    createPayment: unused,
-    readNotice: unused,
-    noticeReply: () => ({ status: 200, contentType: 'text/plain', body: 'success' }),
-    queryPayment: unused,
-    refund: vi.fn(refund),
-    queryRefund: vi.fn(queryRefund),
-    bill: unused,
-  };
-  return { channel, channels: { alipay: channel, wechat: channel } as unknown as Record<ChannelId, PaymentChannel> };
-}
 
 /** A paid order the hospital refused, its full refund queued through Alipay: the state a refusal starts from. */
 async function refundingOrder(app: FastifyInstance, userId: string, titleNo = 'Y2026030200000001'): Promise<string> {
@@ -45,7 +30,7 @@ describe('a refund the channel refuses', () => {
     const app = await testApp({ payPollMs: 0 });
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
-    const { channel, channels } = channelOf(
+    const { channel, channels } = refundChannel(
       () => Promise.resolve({ state: 'failed', reason: '交易不存在（ACQ.TRADE_NOT_EXIST）' }),
       () => Promise.resolve({ state: 'absent' }),
     );
@@ -65,7 +50,7 @@ describe('a refund the channel refuses', () => {
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
     // The first request's answer was lost on the way.
-    const { channel, channels } = channelOf(
+    const { channel, channels } = refundChannel(
       vi.fn<(request: RefundRequest) => Promise<RefundAnswer>>().mockRejectedValueOnce(new Error('timeout')).mockResolvedValue({ state: 'failed', reason: '交易状态不合法（ACQ.TRADE_STATUS_ERROR）' }),
       () => Promise.resolve({ state: 'success', at: NOW + 5000 }),
     );
@@ -85,7 +70,7 @@ describe('a refund the channel is still processing', () => {
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
     // Alipay's "fund_change: N": no money moved yet, and the look-up does not show it yet either.
-    const { channel, channels } = channelOf(
+    const { channel, channels } = refundChannel(
       () => Promise.resolve({ state: 'processing' }),
       () => Promise.resolve({ state: 'processing' }),
     );
@@ -117,7 +102,7 @@ describe('a refund the channel is still processing', () => {
     const app = await testApp({ payPollMs: 0 });
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
-    const { channel, channels } = channelOf(
+    const { channel, channels } = refundChannel(
       () => Promise.resolve({ state: 'processing' }),
       () => Promise.resolve({ state: 'absent' }),
     );
@@ -133,7 +118,7 @@ describe('a refused refund returned by support', () => {
   async function refused(app: FastifyInstance) {
     const user = await login(app);
     const refundNo = await refundingOrder(app, user._id);
-    const { channels } = channelOf(() => Promise.resolve({ state: 'failed', reason: '交易不存在' }), () => Promise.resolve({ state: 'absent' }));
+    const { channels } = refundChannel(() => Promise.resolve({ state: 'failed', reason: '交易不存在' }), () => Promise.resolve({ state: 'absent' }));
     await runDueRefunds({ db: app.db, channels, log: app.log, now: NOW });
     return refundNo;
   }

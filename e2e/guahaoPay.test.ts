@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { cashier, entry, failRequest, phone, recordEvents, tapTile, tile, TODAY, top, useHarness, win } from './harness.ts';
-import { signIn } from './flows.ts';
+import { DEPT_CONFIRM as DEPT, REGISTERED as PAID, signIn } from './flows.ts';
 
 const h = useHarness();
 
@@ -17,8 +17,6 @@ const H2 = hospital('H2');
 const H3 = hospital('H3');
 const CARD = '440306198001011231';
 const OTHER = '11010519491231002X';
-const PAID = '支付成功，您可以在挂号记录里查询挂号信息.';
-const DEPT = 'menzhenguahao_DepartmentConfirm';
 const DOC = 'menzhenguahao_DoctorConfirm';
 
 type Json = Record<string, unknown>;

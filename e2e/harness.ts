@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type Route } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { chinaDay, chinaYear } from '../server/src/chinaTime.ts';
@@ -28,6 +28,17 @@ export const TODAY = chinaDay(parseInstant(DEMO_CLOCK));
 export const THIS_YEAR = chinaYear(parseInstant(DEMO_CLOCK));
 /** The time zone of the browsers: a phone in China. */
 export const TIME_ZONE = 'Asia/Shanghai';
+/** A phone's screen in China, as a browser context takes it: 375×667, touch, scale 2, zh-CN, TIME_ZONE. */
+export const PHONE_SCREEN = {
+  viewport: { width: 375, height: 667 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: TIME_ZONE,
+} satisfies BrowserContextOptions;
+/** Chromium's switches for a test browser: nothing of its own on the network, no GPU. */
+export const QUIET_CHROMIUM = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export interface Harness {
   /** http://127.0.0.1:{port} */
@@ -95,7 +106,7 @@ export function useHarness(options: { config?: Partial<Config>; chromiumArgs?: s
       executablePath: chromiumPath,
       // A page a test serves through a route counts as public to Chromium, which then keeps it from
       // framing the sandbox's cashier on the loopback address; the app served as is frames it freely.
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=LocalNetworkAccessChecks', ...(options.chromiumArgs ?? [])],
+      args: [...QUIET_CHROMIUM, '--disable-features=LocalNetworkAccessChecks', ...(options.chromiumArgs ?? [])],
     });
   });
   after(async () => {
@@ -162,12 +173,7 @@ export async function phone(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { entries, ...contextOptions } = options;
   const context = await h.browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: TIME_ZONE,
+    ...PHONE_SCREEN,
     baseURL: h.baseUrl,
     serviceWorkers: 'block',
     ...contextOptions,
@@ -407,6 +413,19 @@ export async function apiBind(h: Pick<Harness, 'baseUrl'>, user: Session, idcard
   })) as Record<string, unknown>;
   if (typeof card._id !== 'string') throw new Error(`binding ${idcardno} failed: ${JSON.stringify(card)}`);
   return card;
+}
+
+/**
+ * Sends the binding screen's request for 测试者's card 440306198001011231 (广东, born 1980) as
+ * `user`'s default, with `mobile`; answers the server's response as it is.
+ */
+export async function bindTesterCard(h: Pick<Harness, 'baseUrl'>, user: Session, mobile: string): Promise<Response> {
+  const idcardno = '440306198001011231';
+  return fetch(`${h.baseUrl}/api/user/bindCard`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'medlynx-token': user.token },
+    body: JSON.stringify({ patientname: '测试者', idcardno, mobile, address: '广东', birthday: '1980-01-01', sex: '1', patientage: '45', userid: user._id, default: 1, CardNo: idcardno, CardTypeID: '2' }),
+  });
 }
 
 /**

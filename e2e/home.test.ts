@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, failRequest, fillLogin, type Harness, openApp, phone, recordEvents, settle, toastText, useHarness } from './harness.ts';
+import { api, bindTesterCard, failRequest, fillLogin, type Harness, openApp, phone, recordEvents, settle, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -448,23 +448,7 @@ describe('home screen: with a session', () => {
 
   it('after a restart with the session restored, makes the default card current', async () => {
     const idcardno = '440306198001011231';
-    const res = await fetch(`${h.baseUrl}/api/user/bindCard`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'medlynx-token': user.token },
-      body: JSON.stringify({
-        patientname: '测试者',
-        idcardno,
-        mobile: '13900007701',
-        address: '广东',
-        birthday: '1980-01-01',
-        sex: '1',
-        patientage: '45',
-        userid: user._id,
-        default: 1,
-        CardNo: idcardno,
-        CardTypeID: '2',
-      }),
-    });
+    const res = await bindTesterCard(h, user, '13900007701');
     assert.equal(res.status, 200);
     await page.reload();
     const card = await eventSent(page, 'changeCardEvent', { CardNo: idcardno });

@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 import initSqlJs from 'sql.js';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { everythingStored, failRequest, type Harness, openApp, phone, recordEvents, sentEvents, settle, smsCode, toastText, useHarness } from './harness.ts';
+import { bindTesterCard, everythingStored, failRequest, type Harness, openApp, phone, recordEvents, sentEvents, settle, smsCode, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -359,23 +359,7 @@ describe('a session', () => {
 
   it('a reload restores the session from USERINFO, sends loginEvent once and sends the token', async () => {
     // A card of the user's, so that the restored session also brings the default card.
-    const bound = await fetch(`${h.baseUrl}/api/user/bindCard`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'medlynx-token': user.token },
-      body: JSON.stringify({
-        patientname: '测试者',
-        idcardno: '440306198001011231',
-        mobile: PHONE,
-        address: '广东',
-        birthday: '1980-01-01',
-        sex: '1',
-        patientage: '45',
-        userid: user._id,
-        default: 1,
-        CardNo: '440306198001011231',
-        CardTypeID: '2',
-      }),
-    });
+    const bound = await bindTesterCard(h, user, PHONE);
     assert.equal(bound.status, 200);
     // Only the table is left to restore from.
     await dropStoredUserPref(page);

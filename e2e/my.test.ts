@@ -6,7 +6,7 @@ import initSqlJs from 'sql.js';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { FIRST_REPLY, GREETING } from '../server/src/routes/chat.ts';
-import { fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, settle, toastText, useHarness } from './harness.ts';
+import { bindTesterCard, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, settle, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -135,11 +135,7 @@ describe('personal centre: records rows and logout', () => {
     assert.equal((await stored(page)).userRows, 1);
 
     const idcardno = '440306198001011231';
-    const bound = await fetch(`${h.baseUrl}/api/user/bindCard`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'medlynx-token': user.token },
-      body: JSON.stringify({ patientname: '测试者', idcardno, mobile: phoneNumber, address: '广东', birthday: '1980-01-01', sex: '1', patientage: '45', userid: user._id, default: 1, CardNo: idcardno, CardTypeID: '2' }),
-    });
+    const bound = await bindTesterCard(h, user, phoneNumber);
     assert.equal(bound.status, 200);
     // A restart restores the session and makes the default card current.
     await page.reload();

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { api, openApp, type Session, tapTile, top, useHarness } from './harness.ts';
-import { signedInPhone, toMorningConfirmation } from './flows.ts';
+import { DEPT_CONFIRM as DEPT, REGISTERED, signedInPhone, toMorningConfirmation } from './flows.ts';
 
 /**
  * Paying as a phone does: the app leaves for the channel's own page (which refuses frames), the
@@ -16,10 +16,8 @@ const h = useHarness();
 const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 if (H1 === undefined) throw new Error('no demo hospital H1');
 const CARD = '440306198001011231';
-const REGISTERED = '支付成功，您可以在挂号记录里查询挂号信息.';
 const RECHARGED = '支付成功，您可以在充值记录里查询充值信息.';
 const UNPAID = '尚未收到支付结果';
-const DEPT = 'menzhenguahao_DepartmentConfirm';
 
 type Json = Record<string, unknown>;
 

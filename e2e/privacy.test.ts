@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, chromiumPath, eventSeen, everythingStored, fillLogin, followClock, openApp, recordEvents, tapTile, TIME_ZONE, top, useHarness } from './harness.ts';
+import { apiBind, chromiumPath, eventSeen, everythingStored, fillLogin, followClock, openApp, PHONE_SCREEN, QUIET_CHROMIUM, recordEvents, tapTile, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -80,13 +80,8 @@ describe('personal data at rest on the phone', () => {
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-profile-'));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-      viewport: { width: 375, height: 667 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      timezoneId: TIME_ZONE,
+      args: QUIET_CHROMIUM,
+      ...PHONE_SCREEN,
       baseURL: h.baseUrl,
       geolocation: { latitude: H1.latitude, longitude: H1.longitude },
       permissions: ['geolocation'],

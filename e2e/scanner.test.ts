@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { makeCamera, type CameraScene } from './fixtures/makeCamera.ts';
-import { chromiumPath, followClock, openApp, smsCode, THIS_YEAR, TIME_ZONE, useHarness } from './harness.ts';
+import { chromiumPath, openApp, phone, smsCode, THIS_YEAR, useHarness } from './harness.ts';
 
 const cameraDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-camera-'));
 after(() => {
@@ -27,18 +27,7 @@ const nearH1 = { latitude: H1.latitude + 0.001, longitude: H1.longitude - 0.001 
 let phoneNumber = 13900006600;
 
 async function phoneOn(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: TIME_ZONE,
-    baseURL: h.baseUrl,
-    geolocation: nearH1,
-    permissions: ['geolocation'],
-  });
-  await followClock(context, h.clock);
+  const { context, page } = await phone({ browser, baseUrl: h.baseUrl, clock: h.clock }, { geolocation: nearH1, permissions: ['geolocation'], serviceWorkers: 'allow' });
   // Keeps the camera streams the page opens, to see that the scanner lets them go.
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
@@ -51,10 +40,6 @@ async function phoneOn(browser: Browser): Promise<{ context: BrowserContext; pag
       streams.push(stream);
       return stream;
     };
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => {
-    console.error(`page error: ${error.message}`);
   });
   return { context, page };
 }

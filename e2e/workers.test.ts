@@ -14,7 +14,7 @@ import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { startSandbox, type Sandbox } from '../server/src/sandbox/server.ts';
 import { createDatabase, dropDatabases, isPostgresUrl } from '../server/src/db/testDatabases.ts';
 import { SetClock } from '../server/src/clock.ts';
-import { apiBind, chromiumPath, DEMO_CLOCK, fillLogin, openApp, phone, tapTile, type Harness } from './harness.ts';
+import { apiBind, chromiumPath, DEMO_CLOCK, fillLogin, type Harness, openApp, phone, QUIET_CHROMIUM, tapTile } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'dist', 'app');
@@ -61,7 +61,7 @@ describe('four server processes over PostgreSQL', { skip: !isPostgresUrl(adminUr
       server.once('exit', (code) => reject(new Error(`server exited (${String(code)})`)));
     });
     h.baseUrl = `http://127.0.0.1:${port}`;
-    h.browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    h.browser = await chromium.launch({ executablePath: chromiumPath, args: QUIET_CHROMIUM });
   });
 
   after(async () => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenHost } from '../../host/screen.ts';
 import type { CardInfo } from '../../script/types.ts';
 import { useCurrentCard } from './useCurrentCard.ts';
 import { nextTurn } from '../../test/nextTurn.ts';
+import { fakeHost } from '../../test/fakeHost.ts';
 
 const alerts: { msg?: string; dismiss: () => void }[] = [];
 let stored: CardInfo | undefined;
@@ -24,11 +24,10 @@ const CARD = { CardNo: '440306198001011231', CardTypeID: '2', Password: 'p1', pa
 const OTHER = { CardNo: '11010519491231002X', CardTypeID: '1', Password: 'p2', patientname: '赵淑芬' } as CardInfo;
 
 function started(tx: Record<string, unknown>) {
-  const listeners = new Map<string, (p: unknown) => void>();
-  const host = { on: (name: string, fn: (p: unknown) => void) => listeners.set(name, fn) } as unknown as ScreenHost;
+  const { host, emit } = fakeHost();
   const card = useCurrentCard(host, tx);
   card.start();
-  return { card, emit: (p: unknown) => listeners.get('changeCardEvent')?.(p) };
+  return { card, emit: (p: unknown) => emit('changeCardEvent', p) };
 }
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenHost } from '../../../host/screen.ts';
 import type { CardInfo, HisAnswer, HospitalInfo, RegSelection } from '../../../script/types.ts';
 import { tomorrow, useAppointment } from './appointment.ts';
 import { nextTurn } from '../../../test/nextTurn.ts';
+import { fakeHost } from '../../../test/fakeHost.ts';
 
 interface Sent {
   tx: Record<string, unknown>;
@@ -63,17 +63,10 @@ const reg: RegSelection = {
 const slot = (Date: string, TimeRange: string, RemainNum: string) => ({ Date, TimeRange, RemainNum, RegLimits: '20' });
 
 function screen(withDoctor: boolean) {
-  const listeners = new Map<string, (p: unknown) => void>();
-  const closed = { count: 0 };
-  const host = {
-    owner: { kind: 'win', id: 'w2', name: 'c', screen: 'c', pageParam: { reg }, frames: [] },
-    pageParam: () => ({ reg }),
-    on: (name: string, fn: (p: unknown) => void) => listeners.set(name, fn),
-    close: () => (closed.count += 1),
-  } as unknown as ScreenHost;
+  const { host, closed, emit } = fakeHost({ reg });
   const a = useAppointment(host, withDoctor);
   a.start();
-  return { a, closed, emit: (name: string, p: unknown) => listeners.get(name)?.(p) };
+  return { a, closed, emit };
 }
 const byCode = (code: string) => sent.filter((s) => s.tx.TransCode === code);
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenHost } from '../../../host/screen.ts';
 import type { HisAnswer, HospitalInfo } from '../../../script/types.ts';
 import { useRegBrowser } from './browser.ts';
+import { fakeHost } from '../../../test/fakeHost.ts';
 
 interface Sent {
   jgdm: string;
@@ -60,20 +60,10 @@ const ok = (List: unknown[]): HisAnswer => ({ ResultCode: '0', List });
 const dept = (DepartmentID: string, IsEndPoint: string, IsChooseDoctor = '', LimitCount = '') => ({ DepartmentID, DepartmentName: DepartmentID, IsEndPoint, IsChooseDoctor, LimitCount });
 
 function screen(sameDay: boolean) {
-  const listeners = new Map<string, (p: unknown) => void>();
-  let back: () => void = () => undefined;
-  const closed = { count: 0 };
-  const owner = { kind: 'win', id: 'w1', name: 'x', screen: 'x', pageParam: {}, frames: [] };
-  const host = {
-    owner,
-    win: owner,
-    on: (name: string, fn: (p: unknown) => void) => listeners.set(name, fn),
-    onBack: (fn: () => void) => (back = fn),
-    close: () => (closed.count += 1),
-  } as unknown as ScreenHost;
+  const { host, closed, back, emit } = fakeHost();
   const browser = useRegBrowser(host, { prefix: sameDay ? 'menzhenguahao' : 'yuyueguahao', sameDay });
   browser.start();
-  return { browser, closed, back: () => back(), emit: (name: string, p: unknown) => listeners.get(name)?.(p) };
+  return { browser, closed, back, emit };
 }
 
 const last = (): Sent => {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { chinaClock } from '../../../script/format.ts';
-import type { ScreenHost } from '../../../host/screen.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../../script/types.ts';
 import { appointments, registrations, useRecords } from './useRecords.ts';
 import { clockAt, NEW_YEAR_IN_CHINA } from '../../../test/clock.ts';
+import { fakeHost } from '../../../test/fakeHost.ts';
 
 const sent: { jgdm: string; tx: Record<string, unknown>; answer: (a: HisAnswer) => void }[] = [];
 let pickYear: ((y: string) => void) | undefined;
@@ -35,15 +35,10 @@ clockAt(AT);
 const YEAR = String(chinaClock(AT).getFullYear());
 
 function screen(kind: typeof registrations) {
-  const listeners = new Map<string, (p: unknown) => void>();
-  const host = {
-    owner: {},
-    pageParam: () => ({ user: CARD, jg: H1 }),
-    on: (name: string, fn: (p: unknown) => void) => listeners.set(name, fn),
-  } as unknown as ScreenHost;
+  const { host, emit } = fakeHost({ user: CARD, jg: H1 });
   const r = useRecords(host, kind);
   r.start();
-  return { r, emit: (name: string, p: unknown) => listeners.get(name)?.(p) };
+  return { r, emit };
 }
 
 beforeEach(() => {

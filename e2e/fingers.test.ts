@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, openApp, phone, recordEvents, recordToasts, type Session, settle, smsCode, tapTile, toastsSeen, toastText, top, useHarness } from './harness.ts';
+import { api, loginOn, openApp, phone, recordEvents, recordToasts, type Session, settle, smsCode, tapTile, toastsSeen, toastText, top, useHarness } from './harness.ts';
 import { signIn } from './flows.ts';
 
 /** Fingers and networks: double taps, the back key, late answers, a shared phone, refusals. */
@@ -35,20 +35,6 @@ async function signedIn(phoneNumber: string, cards: [string, string][] = []): Pr
   // A restart restores the session (and makes the default card current) on the main window.
   const user = await signIn(h, page, phoneNumber, { via: '门诊充值', cards, current: cards.length > 0 });
   return { context, page, user };
-}
-
-/** Logs in on the login screen `login` (a window or a frame), with the code from the SMS outbox. */
-async function loginOn(page: Page, login: Locator, phoneNumber: string): Promise<Session> {
-  await login.getByPlaceholder('手机号').fill(phoneNumber);
-  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
-  await login.getByRole('button', { name: '获取验证码' }).tap();
-  await sent;
-  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
-  await login.getByRole('button', { name: '登陆' }).tap();
-  const user = (await (await answered).json()) as Session;
-  await login.waitFor({ state: 'detached' });
-  return user;
 }
 
 /** Answers requests matching `match` only after `ms`: a slow network. */
@@ -284,7 +270,7 @@ describe('a shared phone', () => {
     const login = page.locator('[data-frame="login"]');
     await login.waitFor();
     const lookup = page.waitForRequest((r) => r.url().endsWith('/api/common/findDefaultCard'));
-    const b = await loginOn(page, login, '13900014022');
+    const b = await loginOn(h, page, login, '13900014022', { tap: true });
     assert.equal(new URLSearchParams((await lookup).postData() ?? '').get('userid'), b._id);
 
     await tapTile(page, '门诊充值');

@@ -49,6 +49,16 @@ export async function signedInPhone(
   return { context, page, user };
 }
 
+/**
+ * Signs in through 门诊充值 with 赵淑芬's card 11010519491231002X, which H1 knows, as the default;
+ * once the home screen offers registration.
+ */
+export async function knownPatient(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber: string): Promise<Session> {
+  const user = await signIn(h, page, phoneNumber, { via: '门诊充值', cards: [['11010519491231002X', '赵淑芬']] });
+  await tile(page, '门诊挂号').waitFor({ state: 'attached' });
+  return user;
+}
+
 /** Opens the row `caption` of 我的. */
 export async function openMyRow(page: Page, caption: string): Promise<void> {
   await page.locator('[data-tabbar]').getByRole('button', { name: '我的' }).click();

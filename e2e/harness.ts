@@ -356,6 +356,24 @@ export async function storedPref(page: Page, key: string): Promise<string | unde
 }
 
 /**
+ * Logs in on the login screen `login` (a window or a frame) with the code from the SMS outbox, its
+ * buttons clicked (or tapped, with `tap`); answers the session the server gave once the screen has gone.
+ */
+export async function loginOn(h: Pick<Harness, 'baseUrl'>, page: Page, login: Locator, phoneNumber: string, { tap = false } = {}): Promise<Session> {
+  const press = (name: string): Promise<void> => (tap ? login.getByRole('button', { name }).tap() : login.getByRole('button', { name }).click());
+  await login.getByPlaceholder('手机号').fill(phoneNumber);
+  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
+  await press('获取验证码');
+  await sent;
+  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
+  await press('登陆');
+  const user = (await (await answered).json()) as Session;
+  await login.waitFor({ state: 'detached' });
+  return user;
+}
+
+/**
  * Fills and sends the login window once it shows; answers the session the server gave once the
  * app has stored it, so that a restart right after restores it.
  */
@@ -363,15 +381,7 @@ export async function fillLogin(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNu
   const login = page.locator('[data-window="login"]');
   await login.waitFor();
   const stamp = await sessionStamp(page);
-  await login.getByPlaceholder('手机号').fill(phoneNumber);
-  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await sent;
-  await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/login'));
-  await login.getByRole('button', { name: '登陆' }).click();
-  const user = (await (await answered).json()) as Session;
-  await login.waitFor({ state: 'detached' });
+  const user = await loginOn(h, page, login, phoneNumber);
   await sessionStored(page, stamp);
   return user;
 }

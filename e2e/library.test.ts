@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { type Harness, openApp, openWin, phone as newPhone, reachableTexts, smsCode, toastText, top, useHarness } from './harness.ts';
+import { type Harness, loginOn, openApp, openWin, phone as newPhone, reachableTexts, toastText, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -219,12 +219,7 @@ describe('consultation entry', () => {
     assert.equal(paths.filter((p) => p.startsWith('/drugs/cyys/')).length, 0);
 
     const phoneNumber = '13900005501';
-    await login.getByPlaceholder('手机号').fill(phoneNumber);
-    const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
-    await login.getByRole('button', { name: '获取验证码' }).click();
-    await sent;
-    await login.getByPlaceholder('验证码').fill(await smsCode(h, phoneNumber));
-    await login.getByRole('button', { name: '登陆' }).click();
+    await loginOn(h, page, login, phoneNumber);
     await win.waitFor({ state: 'detached' });
 
     // The window does not follow the login: opened again, it asks for a fresh address.

@@ -4,8 +4,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { addMessage } from '../server/src/messages/messages.ts';
 import { axeViolations, smallTargets, smallTexts } from './a11y.ts';
-import { cashier, fillLogin, openApp, phone, type Session, tapTile, tile, top, useHarness } from './harness.ts';
-import { signIn } from './flows.ts';
+import { cashier, fillLogin, openApp, phone, tapTile, top, useHarness } from './harness.ts';
+import { knownPatient } from './flows.ts';
 
 // The background of payments runs only when the test says so.
 const h = useHarness({ config: { payPollMs: 0 } });
@@ -13,16 +13,9 @@ const h = useHarness({ config: { payPollMs: 0 } });
 const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 if (H1 === undefined) throw new Error('no demo hospital H1');
 const NEAR_H1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
-const KNOWN = '11010519491231002X';
 
 const my = (page: Page): Locator => page.locator('[data-frame="setting"]');
 const centreRow = (page: Page): Locator => my(page).locator('[data-row="消息中心"]');
-
-async function loggedIn(page: Page, phoneNumber: string): Promise<Session> {
-  const user = await signIn(h, page, phoneNumber, { via: '门诊充值', cards: [[KNOWN, '赵淑芬']] });
-  await tile(page, '门诊挂号').waitFor({ state: 'attached' });
-  return user;
-}
 
 describe('消息中心', () => {
   let context: BrowserContext;
@@ -36,7 +29,7 @@ describe('消息中心', () => {
   });
 
   it('shows a refused deposit and its refund unread, opens the order from the refund\'s message, and counts down', async () => {
-    await loggedIn(page, '13900002601');
+    await knownPatient(h, page, '13900002601');
     await tapTile(page, '住院充值');
     const deposit = top(page, 'zhuyuanchongzhi');
     await deposit.getByPlaceholder('充值金额').fill('26.6');

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, cashier, entry, phone, type Session, smsCode, tapTile, tile, top, useHarness, win } from './harness.ts';
-import { signIn } from './flows.ts';
+import { api, cashier, entry, phone, type Session, smsCode, tapTile, top, useHarness, win } from './harness.ts';
+import { knownPatient } from './flows.ts';
 
 // The background of payments runs only when the test says so: each step is seen as it happens.
 const h = useHarness({ config: { payPollMs: 0 } });
@@ -11,7 +11,6 @@ const h = useHarness({ config: { payPollMs: 0 } });
 const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
 if (H1 === undefined) throw new Error('no demo hospital H1');
 const NEAR_H1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
-const KNOWN = '11010519491231002X';
 const DOC = 'menzhenguahao_DoctorConfirm';
 const FAILED = '您有一笔订单办理失败，已原路退款';
 type Json = Record<string, unknown>;
@@ -22,12 +21,6 @@ async function placesLeft(other: Session): Promise<string | undefined> {
   return answer.List.find((d) => d.DoctorID === 'Y1121')?.LimitCount;
 }
 
-async function loggedIn(page: Page, phoneNumber: string): Promise<Session> {
-  const user = await signIn(h, page, phoneNumber, { via: '门诊充值', cards: [[KNOWN, '赵淑芬']] });
-  await tile(page, '门诊挂号').waitFor({ state: 'attached' });
-  return user;
-}
-
 describe('slot holds of unpaid registrations', () => {
   let context: BrowserContext;
   let page: Page;
@@ -35,7 +28,7 @@ describe('slot holds of unpaid registrations', () => {
 
   before(async () => {
     ({ context, page } = await phone(h, NEAR_H1));
-    await loggedIn(page, '13900009901');
+    await knownPatient(h, page, '13900009901');
     const sent = await fetch(`${h.baseUrl}/api/user/sendsms/app/13900009902`);
     assert.equal(sent.status, 200);
     other = (await api(h, 'POST', '/user/login', undefined, { phoneNumber: '13900009902', verificationCode: await smsCode(h, '13900009902'), customerId: 'e2e' })) as Session;
@@ -92,7 +85,7 @@ describe('我的订单', () => {
 
   before(async () => {
     ({ context, page } = await phone(h, NEAR_H1));
-    await loggedIn(page, '13900009903');
+    await knownPatient(h, page, '13900009903');
   });
   after(async () => {
     await context.close();
@@ -174,7 +167,7 @@ describe('a refund the channel refused', () => {
   });
 
   it('shows in 我的订单 as 退款失败，客服处理中 until support records its return', async () => {
-    const user = await loggedIn(page, '13900009905');
+    const user = await knownPatient(h, page, '13900009905');
     const titleNo = 'YS20270301000000009905';
     const at = Date.parse('2027-03-01T10:00:00+08:00');
     const db = h.server.db;

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { makeCamera, type CameraScene } from './fixtures/makeCamera.ts';
-import { chromiumPath, openApp, phone, smsCode, THIS_YEAR, useHarness } from './harness.ts';
+import { chromiumPath, loginOn, openApp, phone, THIS_YEAR, useHarness } from './harness.ts';
 
 const cameraDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-camera-'));
 after(() => {
@@ -50,15 +50,7 @@ async function openBinding(page: Page): Promise<Locator> {
   const tile = page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '用卡管理' });
   await tile.waitFor({ state: 'attached' });
   await tile.dispatchEvent('click');
-  const login = page.locator('[data-window="login"]');
-  const number = String(phoneNumber++);
-  await login.getByPlaceholder('手机号').fill(number);
-  const sent = page.waitForResponse((r) => r.url().includes('/api/user/sendsms/'));
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await sent;
-  await login.getByPlaceholder('验证码').fill(await smsCode(h, number));
-  await login.getByRole('button', { name: '登陆' }).click();
-  await login.waitFor({ state: 'detached' });
+  await loginOn(h, page, page.locator('[data-window="login"]'), String(phoneNumber++));
   await tile.dispatchEvent('click');
   await page.locator('[data-window="yongkaguanli"][data-top]').getByRole('button', { name: '绑卡' }).click();
   const form = page.locator('[data-window="tianjiaka"][data-top]');

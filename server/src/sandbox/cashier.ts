@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { Channel } from './ledger.ts';
 import { yuan } from './protocol.ts';
 
@@ -122,3 +123,17 @@ export const cashierScript = `(function () {
   });
 })();
 `;
+
+// The channels' pages refuse to be framed.
+export const pageHeaders: Record<string, string> = {
+  'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+/** One of the channels' pages. */
+export function page(reply: FastifyReply, html: string, status = 200): FastifyReply {
+  return reply.code(status).headers(pageHeaders).type('text/html; charset=utf-8').send(html);
+}

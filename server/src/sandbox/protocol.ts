@@ -31,6 +31,20 @@ export function dayOf(ms: number): string {
   return china(ms).slice(0, 10);
 }
 
+const DAY_MS = 86_400_000;
+
+/** The China day's bounds, or undefined unless `day` is `yyyy-MM-dd`. */
+export function dayBounds(day: string): { from: number; to: number } | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return undefined;
+  const from = Date.parse(`${day}T00:00:00+08:00`);
+  return Number.isNaN(from) ? undefined : { from, to: from + DAY_MS };
+}
+
+/** Whether a bill of the day starting at `from` is not made yet: the day is today or to come. */
+export function billPending(from: number, now: number): boolean {
+  return from >= Date.parse(`${dayOf(now)}T00:00:00+08:00`);
+}
+
 /** Reads Alipay's `2027-01-03 10:00:00` as China time; NaN otherwise. */
 export function readPlainTime(text: string): number {
   if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return Number.NaN;

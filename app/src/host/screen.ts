@@ -11,6 +11,9 @@ import {
   type FrameEntry,
   type OpenFrameOptions,
   type Owner,
+  type ParamsOf,
+  type ScreenPath,
+  type WindowName,
   type WinEntry,
 } from './windows.ts';
 
@@ -21,7 +24,11 @@ export interface ScreenHost {
   readonly owner: Owner;
   /** The window this screen runs in (itself, or the window of its frame). */
   readonly win: WinEntry;
-  pageParam<T = Record<string, unknown>>(): T;
+  /**
+   * The page parameters this screen was opened with, as window `N` (or any of `N`) takes them,
+   * each read as possibly missing: a screen never trusts them to be whole.
+   */
+  pageParam<N extends WindowName>(): Partial<ParamsOf<N>>;
   /** Listens for an app-wide event until this window or frame closes. */
   on(name: string, fn: Listener): void;
   /** Takes the back key while this window or frame is in front. */
@@ -30,7 +37,7 @@ export interface ScreenHost {
   close(): void;
   /** Closes the window this screen runs in (a frame's window too). */
   closeWin(): void;
-  openFrame(name: string, options?: OpenFrameOptions): FrameEntry;
+  openFrame<S extends ScreenPath>(name: string, options: OpenFrameOptions<S>): FrameEntry;
   closeFrame(name: string): void;
   openSlidPane(): void;
   closeSlidPane(): void;
@@ -42,7 +49,7 @@ export function hostFor(owner: Owner): ScreenHost {
   return {
     owner,
     win,
-    pageParam: <T>() => owner.pageParam as T,
+    pageParam: () => owner.pageParam,
     on: (name, fn) => {
       addListener(owner.id, name, fn);
     },

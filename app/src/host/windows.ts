@@ -45,7 +45,7 @@ export interface FrameEntry {
   /** an outside address shown in a sandboxed frame, instead of a screen */
   url?: string;
   rect: Rect;
-  pageParam: Record<string, unknown>;
+  pageParam: object;
   z: number;
   win: WinEntry;
 }
@@ -65,7 +65,7 @@ export interface WinEntry {
   id: string;
   name: string;
   screen: string;
-  pageParam: Record<string, unknown>;
+  pageParam: object;
   frames: FrameEntry[];
   slide?: SlideState;
 }
@@ -73,6 +73,34 @@ export interface WinEntry {
 export type Owner = WinEntry | FrameEntry;
 
 export type ScreenLoader = () => Promise<{ default: Component }>;
+
+/**
+ * One entry of the app's window table: the screens a window of that name shows (the first its
+ * own, the others those of its frames) and the type of the page parameters it is opened with.
+ */
+export interface WindowDef<P extends object = object, S extends string = string> {
+  readonly screens: Readonly<Record<S, ScreenLoader>>;
+  /** the page parameters' type, for the compiler only: never set */
+  readonly params?: P;
+}
+
+/**
+ * Where the app hands its window table to the compiler, so that every name and page parameter
+ * given here is checked against it: `declare module` this file and add `windows: typeof table`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the app
+export interface WindowRegister {}
+
+type Table = WindowRegister extends { windows: infer T extends Record<string, WindowDef> } ? T : Record<string, WindowDef<Record<string, unknown>>>;
+
+/** A window's name in the app's table. */
+export type WindowName = Extract<keyof Table, string>;
+/** The page parameters window `N` is opened with (for a union of names, those of any of them). */
+export type ParamsOf<N extends WindowName> = N extends WindowName ? (Table[N] extends WindowDef<infer P> ? P : never) : never;
+/** A screen of the app's table. */
+export type ScreenPath = { [N in WindowName]: keyof Table[N]['screens'] & string }[WindowName];
+/** The page parameters of the window that shows screen `S`. */
+type ParamsOfScreen<S extends ScreenPath> = { [N in WindowName]: S extends keyof Table[N]['screens'] ? ParamsOf<N> : never }[WindowName];
 
 interface HostState {
   stack: WinEntry[];
@@ -120,17 +148,44 @@ export function findWindow(name: string): WinEntry | undefined {
   return hostState.stack.find((w) => w.name === name);
 }
 
-export interface OpenWinOptions {
-  screen?: string;
-  pageParam?: Record<string, unknown>;
+/** A window's screen when its name does not find it (`home/{value}`, `my/{t}`), and its page parameters. */
+export interface OpenWinOptions<N extends WindowName> {
+  screen?: ScreenPath;
+  pageParam?: ParamsOf<N>;
 }
 
+/** The options of `openWin(name, …)`: left out only when the window needs no page parameter. */
+type OpenWinArgs<N extends WindowName> = N extends WindowName
+  ? Partial<ParamsOf<N>> extends ParamsOf<N>
+    ? [options?: OpenWinOptions<N>]
+    : [options: OpenWinOptions<N> & { pageParam: ParamsOf<N> }]
+  : never;
+
 /** Opens window `name` over the others; an open window of that name is brought to the top. */
-export function openWin(name: string, options: OpenWinOptions = {}): void {
+export function openWin<N extends WindowName>(name: N, ...[options]: OpenWinArgs<N>): void {
+  open(name, options?.screen, options?.pageParam);
+}
+
+/** Opens the window a deep link asks for, with the page parameters its link's fields have checked. */
+export function openAsked(name: WindowName, screen: ScreenPath, pageParam: Record<string, unknown>): void {
+  open(name, screen, pageParam);
+}
+
+/** Opens again a window as it was noted (before the page was left for a payment). */
+export function reopenWin(note: { name: string; screen: string; pageParam: object }): void {
+  open(note.name, note.screen, note.pageParam);
+}
+
+/** Opens a window the table has no screen for (a hospital's service list may name one): it shows "not ready". */
+export function openNotReady(name: string): void {
+  open(name, NOT_READY, undefined);
+}
+
+function open(name: string, screen: string | undefined, pageParam: object | undefined): void {
   const existing = findWindow(name);
   if (existing !== undefined) {
     hostState.stack = [...hostState.stack.filter((w) => w !== existing), existing];
-    if (options.pageParam !== undefined) existing.pageParam = options.pageParam;
+    if (pageParam !== undefined) existing.pageParam = pageParam;
     syncHistory();
     return;
   }
@@ -138,8 +193,8 @@ export function openWin(name: string, options: OpenWinOptions = {}): void {
     kind: 'win',
     id: `w${nextId++}`,
     name,
-    screen: resolveScreen(name, options.screen),
-    pageParam: options.pageParam ?? {},
+    screen: resolveScreen(name, screen),
+    pageParam: pageParam ?? {},
     frames: [],
   });
   registerOwner(win);
@@ -175,14 +230,12 @@ export function closeWin(name?: string): void {
   syncHistory();
 }
 
-export interface OpenFrameOptions {
-  screen?: string;
-  url?: string;
-  rect?: Rect;
-  pageParam?: Record<string, unknown>;
-}
+/** A frame showing a screen, or an outside address. */
+export type OpenFrameOptions<S extends ScreenPath = ScreenPath> =
+  | { screen: S; url?: never; rect?: Rect; pageParam?: ParamsOfScreen<S> }
+  | { url: string; screen?: never; rect?: Rect; pageParam?: never };
 
-function makeFrame(win: WinEntry, name: string, options: OpenFrameOptions): FrameEntry {
+function makeFrame(win: WinEntry, name: string, options: { screen?: string; url?: string; rect?: Rect; pageParam?: object }): FrameEntry {
   const frame: FrameEntry = reactive({
     kind: 'frame',
     id: `f${nextId++}`,
@@ -201,7 +254,7 @@ function makeFrame(win: WinEntry, name: string, options: OpenFrameOptions): Fram
 }
 
 /** Opens frame `name` in `win`; an open frame of that name is brought to the front unchanged. */
-export function openFrame(win: WinEntry, name: string, options: OpenFrameOptions = {}): FrameEntry {
+export function openFrame<S extends ScreenPath>(win: WinEntry, name: string, options: OpenFrameOptions<S>): FrameEntry {
   const existing = win.frames.find((f) => f.name === name);
   if (existing !== undefined) {
     existing.z = nextZ++;
@@ -219,16 +272,22 @@ export function closeFrame(win: WinEntry, name: string): void {
   dropOwner(frame);
 }
 
+/** A pane of a side-slide layout: its frame's name and screen ("not ready" where a hospital names a screen this build lacks). */
+interface SlidePane {
+  name: string;
+  screen: ScreenPath | typeof NOT_READY;
+}
+
 export interface SlideOptions {
-  fixed: { name: string; screen?: string; pageParam?: Record<string, unknown> };
-  slid: { name: string; screen?: string; pageParam?: Record<string, unknown> };
+  fixed: SlidePane;
+  slid: SlidePane;
   /** width of the slid pane kept in view when it is aside */
   keep: number;
 }
 
 /** Opens a window holding a side-slide layout of two screens. */
-export function openSlidLayout(name: string, options: SlideOptions): void {
-  openWin(name, { screen: NOT_READY });
+export function openSlidLayout(name: WindowName, options: SlideOptions): void {
+  open(name, NOT_READY, undefined);
   const win = findWindow(name);
   if (win === undefined || win.slide !== undefined) return;
   win.slide = {

@@ -1,5 +1,5 @@
 import { toast } from '../host/dialogs.ts';
-import { openSlidLayout, openWin } from '../host/windows.ts';
+import { openAsked, openSlidLayout, openWin } from '../host/windows.ts';
 import { currentUser, sessionRestored } from '../script/session.ts';
 import { readLink, type LinkRequest } from './links.ts';
 
@@ -17,14 +17,13 @@ export function takeLink(): LinkRequest {
 }
 
 function openNow(request: Extract<LinkRequest, { kind: 'open' }>): void {
-  const { spec, link, pageParam } = request;
-  const win = spec.win ?? link;
+  const { spec, win, pageParam } = request;
   if (win === 'main') return;
   if (spec.slide !== undefined) {
     openSlidLayout(win, { fixed: { name: `${win}Slid`, screen: spec.slide.fixed }, slid: { name: win, screen: spec.screen }, keep: spec.slide.keep });
     return;
   }
-  openWin(win, { screen: spec.screen, pageParam });
+  openAsked(win, spec.screen, pageParam);
 }
 
 /** Opens what the link asked for over the main window, once the stored session is back; behind the login gate where the window needs one. */

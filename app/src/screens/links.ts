@@ -1,4 +1,4 @@
-import type { ScreenName } from './registry.ts';
+import type { ParamsOf, ScreenPath, WindowName } from '../host/windows.ts';
 
 /**
  * Deep links: the app's address with `#/{link}?{page parameters}` opens a window over the main
@@ -17,13 +17,13 @@ interface Field {
 
 export interface LinkSpec {
   /** the window opened; the link's own name when left out */
-  win?: string;
-  screen: ScreenName;
+  win?: WindowName;
+  screen: ScreenPath;
   login: boolean;
   /** the query parameters it takes; any other makes the link not fit */
   query?: Record<string, Field>;
   /** opens a slide layout instead of a plain window */
-  slide?: { fixed: ScreenName; keep: number };
+  slide?: { fixed: ScreenPath; keep: number };
 }
 
 /** Order numbers, report and record ids: letters, digits and - _ . only. */
@@ -32,10 +32,11 @@ const NUM_ID: Field = { re: /^\d{1,18}$/ };
 /** A caption or category as the app's lists show them: short, no markup, no control characters. */
 const CAPTION: Field = { re: /^[^\p{Cc}<>"'`]{1,40}$/u };
 
-const gated = (screen: ScreenName, win?: string): LinkSpec => ({ screen, login: true, win });
-const open = (screen: ScreenName, win?: string): LinkSpec => ({ screen, login: false, win });
+const gated = <W extends WindowName = never>(screen: ScreenPath, win?: W): { screen: ScreenPath; login: boolean; win?: NoInfer<W> } => ({ screen, login: true, win });
+const open = <W extends WindowName = never>(screen: ScreenPath, win?: W): { screen: ScreenPath; login: boolean; win?: NoInfer<W> } => ({ screen, login: false, win });
 
-export const links = {
+/** The links named after a window: the one they open, or the one they open in its place (`win`). */
+const windowLinks = {
   main: open('main'),
   login: open('login'),
   hospital: open('common/hospital'),
@@ -58,8 +59,6 @@ export const links = {
   zizhujiaofeiDetail_chufang: gated('home/zizhujiaofei', 'zizhujiaofei'),
   jianyanchaxun: gated('home/jianyanchaxun'),
   jianchachaxun: gated('home/jianchachaxun'),
-  jianyanchaxunDetail: { screen: 'home/jianyanchaxunDetail', win: 'detail', login: true, query: { report: ID } },
-  jianchachaxunDetail: { screen: 'home/jianchachaxunDetail', win: 'detail', login: true, query: { report: ID } },
   guahaoList: gated('my/guahaoList'),
   yuyueList: gated('my/yuyueList'),
   chongzhiList: gated('my/chongzhiList'),
@@ -90,16 +89,41 @@ export const links = {
   meqia: open('gongju/zxwz', 'zxwz'),
   zixunList: { screen: 'zixun/zixunList', login: false, query: { tag: ID, tag1: { ...CAPTION, optional: true } } },
   zixunDetail: { screen: 'zixun/zixunDetail', login: false, query: { detailId: NUM_ID } },
-} satisfies Record<string, LinkSpec>;
+} satisfies { [N in WindowName]?: LinkSpec };
+
+/** The links of another name than their window's: a report detail, by its kind. */
+const otherLinks = {
+  jianyanchaxunDetail: { screen: 'home/jianyanchaxunDetail', win: 'detail', login: true, query: { report: ID } },
+  jianchachaxunDetail: { screen: 'home/jianchachaxunDetail', win: 'detail', login: true, query: { report: ID } },
+} satisfies Record<string, LinkSpec & { win: WindowName }>;
+
+export const links = { ...windowLinks, ...otherLinks };
 
 export type LinkName = keyof typeof links;
+
+type Links = typeof links;
+/** The window link `L` opens. */
+type WinField<S> = S extends { win?: infer W } ? (unknown extends W ? never : Exclude<W, undefined>) : never;
+type WindowOf<L extends LinkName> = [WinField<Links[L]>] extends [never] ? L : WinField<Links[L]>;
+/** The page parameters a link's query gives: its fields, numbers as numbers, the optional ones optional. */
+type QueryParams<Q> = { [K in keyof Q as Q[K] extends { optional: true } ? never : K]: Q[K] extends { num: true } ? number : string } & {
+  [K in keyof Q as Q[K] extends { optional: true } ? K : never]?: Q[K] extends { num: true } ? number : string;
+};
+/** Whether a link's query gives its window's page parameters (no query: the window needs none). */
+type Fits<L extends LinkName, P> = Links[L] extends { query: infer Q } ? (QueryParams<Q> extends P ? true : false) : Partial<P> extends P ? true : false;
+/** The links that name no window of the table, or whose query does not give their window's page parameters. */
+export type LinkMisfits = { [L in LinkName]: WindowOf<L> extends WindowName ? (Fits<L, ParamsOf<WindowOf<L>>> extends true ? never : L) : L }[LinkName];
 
 /** What an address asks to open. */
 export type LinkRequest =
   | { kind: 'none' }
   | { kind: 'unknown' }
   | { kind: 'bad'; link: LinkName }
-  | { kind: 'open'; link: LinkName; spec: LinkSpec; pageParam: Record<string, unknown> };
+  | { kind: 'open'; link: LinkName; win: WindowName; spec: LinkSpec; pageParam: Record<string, unknown> };
+
+function isWindowLink(name: string): name is keyof typeof windowLinks {
+  return Object.hasOwn(windowLinks, name);
+}
 
 function isLink(name: string): name is LinkName {
   return Object.hasOwn(links, name);
@@ -119,6 +143,8 @@ export function readLink(hash: string): LinkRequest {
   if (name === '') return { kind: 'none' };
   if (!isLink(name)) return { kind: 'unknown' };
   const spec: LinkSpec = links[name];
+  const win = spec.win ?? (isWindowLink(name) ? name : undefined);
+  if (win === undefined) return { kind: 'unknown' };
   let query: URLSearchParams;
   try {
     query = new URLSearchParams(q < 0 ? '' : rest.slice(q + 1));
@@ -137,7 +163,7 @@ export function readLink(hash: string): LinkRequest {
   for (const [key, field] of Object.entries(fields)) {
     if (!seen.has(key) && field.optional !== true) return { kind: 'bad', link: name };
   }
-  return { kind: 'open', link: name, spec, pageParam };
+  return { kind: 'open', link: name, win, spec, pageParam };
 }
 
 /** The address of a link, for a message or a notification. */

@@ -31,7 +31,7 @@ const card = { CardNo: '11010519491231002X', CardTypeID: '2' } as CardInfo;
 const zyxx = { ResultCode: 0, InPatientId: 'Z1001', InDate: '2026-12-18 09:30:00' };
 let wrapper: VueWrapper | undefined;
 
-async function open(name: string, component: Component): Promise<VueWrapper> {
+async function open(name: 'zyjsxx' | 'zyyjmx', component: Component): Promise<VueWrapper> {
   setRegistry({ [`my/${name}`]: () => Promise.resolve({ default: Blank }) });
   openWin(name, { screen: `my/${name}`, pageParam: { zyxx, yljg: hospital, card } });
   wrapper = mount(component, { global: { provide: { [OWNER as symbol]: findWindow(name) } } });

@@ -1,7 +1,7 @@
 import { ajax, AjaxError } from '../../http.ts';
 import { alert, confirm, hideProgress, showProgress, toast } from '../../dialogs.ts';
 import { getPrefs, prefsWritten, setPrefs } from '../../prefs.ts';
-import { closeWin, findWindow, hostState, loaderOf, openWin, topWindow, type Owner, type WinEntry } from '../../windows.ts';
+import { closeWin, findWindow, hostState, loaderOf, openWin, reopenWin, topWindow, type Owner, type WinEntry } from '../../windows.ts';
 import { currentOwner, isOpen, runAs } from '../../owner.ts';
 import { rootUrl } from '../../../settings.ts';
 import { offerPush } from '../../push.ts';
@@ -181,7 +181,7 @@ function showOrder(titleNo: string): Owner | undefined {
 
 /** The windows over the main window opened again as they were; the paying window, when it is among them. */
 function rebuild(pending: PendingPayment): Owner | undefined {
-  for (const note of pending.screens) if (findWindow(note.name) === undefined) openWin(note.name, { screen: note.screen, pageParam: note.pageParam });
+  for (const note of pending.screens) if (findWindow(note.name) === undefined) reopenWin(note);
   return pending.screens.some((n) => n.name === pending.paying) ? findWindow(pending.paying) : undefined;
 }
 

@@ -8,7 +8,6 @@ import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.
 import { chinaClock, Format } from '../../../script/format.ts';
 import { ACTION_FAILED, checkYljgCardInfo, hisAsBuilt, hisFailure, resultCode } from '../../../script/his.ts';
 import { busy } from '../../../script/service.ts';
-import type { RegSelection } from '../../../script/types.ts';
 import { useCurrentCard } from '../../shared/useCurrentCard.ts';
 import { rowsOf, textOf } from './entries.ts';
 
@@ -34,7 +33,7 @@ const LIST_RECT = { x: 0, y: 100, marginBottom: 0 };
 
 /** The appointment confirmation shared by the department and the doctor window. */
 export function useAppointment(host: ScreenHost, withDoctor: boolean) {
-  const reg = host.pageParam<{ reg?: RegSelection }>().reg ?? { RegScheduleCode: '' };
+  const reg = host.pageParam<'yuyueguahao_DepartmentConfirm' | 'yuyueguahao_DoctorConfirm'>().reg ?? { RegScheduleCode: '' };
   const yljg = reg.yljg;
   const slotText = ref('');
   let slots: Slot[] = [];

@@ -3,7 +3,6 @@ import { openWin } from '../../../host/windows.ts';
 import { chinaClock, Format } from '../../../script/format.ts';
 import { his, hisAsBuilt, resultCode } from '../../../script/his.ts';
 import type { DepartmentEntry, DoctorEntry, RegTypeEntry } from '../../../script/types.ts';
-import type { PageParams } from '../../registry.ts';
 import { departmentEntry, departmentPath, doctorEntry, isFull, regTypeEntry, rowsOf } from './entries.ts';
 import { fullRemark, useLevelBrowser, type RegBrowserApi } from './useLevelBrowser.ts';
 
@@ -110,8 +109,7 @@ export function useRegBrowser(host: ScreenHost, mode: BrowserMode): RegBrowserAp
 
   function confirmWith(kind: 'DepartmentConfirm' | 'DoctorConfirm'): void {
     sel.yljg = b.hospital();
-    const param: PageParams[`${BrowserMode['prefix']}_${typeof kind}`] = { reg: { ...sel } };
-    openWin(`${mode.prefix}_${kind}`, { pageParam: param });
+    openWin(`${mode.prefix}_${kind}`, { pageParam: { reg: { ...sel } } });
   }
 
   function tapDepartment(entry: DepartmentEntry): void {

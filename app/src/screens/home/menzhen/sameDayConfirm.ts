@@ -7,7 +7,6 @@ import type { ListCardHandle } from '../../../host/plugins/listCard/definitions.
 import { checkYljgCardInfo, hisAsBuilt } from '../../../script/his.ts';
 import { submitPay } from '../../../script/payOrder.ts';
 import { busy } from '../../../script/service.ts';
-import type { RegSelection } from '../../../script/types.ts';
 import { useCurrentCard } from '../../shared/useCurrentCard.ts';
 import { shiftsOf, shiftText, type Shift } from './shifts.ts';
 
@@ -19,7 +18,7 @@ const PAID = '支付成功，您可以在挂号记录里查询挂号信息.';
  * card, and a paid registration whose 3004 travels inside the pay order for the server to carry out.
  */
 export function useSameDayConfirm(host: ScreenHost, withDoctor: boolean) {
-  const reg = host.pageParam<{ reg?: RegSelection }>().reg ?? { RegScheduleCode: '' };
+  const reg = host.pageParam<'menzhenguahao_DepartmentConfirm' | 'menzhenguahao_DoctorConfirm'>().reg ?? { RegScheduleCode: '' };
   const yljg = reg.yljg;
   const department = reg.Department;
   const doctor = withDoctor ? reg.Doctor : undefined;

@@ -3,7 +3,6 @@ import { openWin } from '../../../host/windows.ts';
 import { chinaClock, Format } from '../../../script/format.ts';
 import { his, resultCode } from '../../../script/his.ts';
 import type { DepartmentEntry, RegTypeEntry } from '../../../script/types.ts';
-import type { PageParams } from '../../registry.ts';
 import { departmentEntry, isOne, regTypeEntry, rowsOf } from '../guahao/entries.ts';
 import { fullRemark, useLevelBrowser, type RegBrowserApi } from '../guahao/useLevelBrowser.ts';
 
@@ -76,8 +75,7 @@ export function useVariantBrowser(host: ScreenHost): RegBrowserApi {
     sel.regtype = entry;
     sel.RegTypeID = entry.RegTypeID;
     sel.yljg = b.hospital();
-    const param: PageParams['menzhenguahao_DepartmentConfirm'] = { reg: { ...sel } };
-    openWin('menzhenguahao_DepartmentConfirm', { pageParam: param });
+    openWin('menzhenguahao_DepartmentConfirm', { pageParam: { reg: { ...sel } } });
   }
 
   return { hospitalName: b.hospitalName, list: b.list, start: b.start, switchHospital: b.switchHospital };

@@ -15,7 +15,7 @@ export function useReportDetail(transCode: string): { answer: ShallowRef<HisAnsw
   onMounted(() => {
     const yljg = currentHospital();
     if (yljg?.jgdm === undefined || yljg.jgdm === '') return;
-    const { report } = host.pageParam<{ report?: string }>();
+    const { report } = host.pageParam<'detail'>();
     his(yljg, { TransCode: transCode, outReportID: report }, (a) => {
       if (resultCode(a) !== 0) {
         toast(hisFailure(a, QUERY_FAILED));

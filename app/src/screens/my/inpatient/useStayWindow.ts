@@ -1,5 +1,6 @@
 import { onMounted, type ShallowRef } from 'vue';
 import { useScreen, type ScreenHost } from '../../../host/screen.ts';
+import type { ParamsOf } from '../../../host/windows.ts';
 import type { CardInfo, HospitalInfo } from '../../../script/types.ts';
 import { useRecordContext } from '../records/useRecordContext.ts';
 
@@ -13,9 +14,13 @@ export interface StayWindow {
  * An inpatient window that follows the current card and hospital: taken from the page parameters
  * `cardKey` and `hospitalKey`, then from the change events; `load` runs whenever both are known.
  */
-export function useStayWindow(cardKey: string, hospitalKey: string, load: (card: CardInfo, hospital: HospitalInfo) => void): StayWindow {
+export function useStayWindow<N extends 'zhuyuanfeiyong' | 'zyfeiyonglist' | 'zyfeiyongdetail'>(
+  cardKey: keyof ParamsOf<N>,
+  hospitalKey: keyof ParamsOf<N>,
+  load: (card: CardInfo, hospital: HospitalInfo) => void,
+): StayWindow {
   const host = useScreen();
-  const params = host.pageParam();
+  const params = host.pageParam<N>();
   const { card, hospital, start } = useRecordContext(host, { card: params[cardKey], hospital: params[hospitalKey] }, load, false);
   onMounted(start);
   return { host, card, hospital };

@@ -4,7 +4,7 @@ import { defineComponent, type Component } from 'vue';
 import { OWNER } from '../../../host/screen.ts';
 import { sendEvent } from '../../../host/events.ts';
 import { overlayState } from '../../../host/dialogs.ts';
-import { findWindow, openWin, resetWindows, setRegistry, topWindow } from '../../../host/windows.ts';
+import { findWindow, openWin, resetWindows, setRegistry, topWindow, type ParamsOf } from '../../../host/windows.ts';
 import type { CardInfo, HospitalInfo } from '../../../script/types.ts';
 import { chinaClock } from '../../../script/format.ts';
 import ChongzhiList from '../chongzhiList.vue';
@@ -35,9 +35,9 @@ const cardB = { CardNo: 'B1', CardTypeID: '2', patientname: '乙' } as CardInfo;
 
 let wrapper: VueWrapper | undefined;
 
-function mountWindow(screen: Component, name: string, pageParam: Json): VueWrapper {
+function mountWindow(screen: Component, name: 'chongzhiList' | 'jiaofeiList', pageParam: ParamsOf<'chongzhiList'>): VueWrapper {
   setRegistry({ main: () => Promise.resolve({ default: Blank }) });
-  openWin(name, { screen: 'notready', pageParam });
+  openWin(name, { screen: `my/${name}`, pageParam });
   const win = findWindow(name);
   if (win === undefined) throw new Error(`no window ${name}`);
   wrapper = mount(screen, { global: { provide: { [OWNER as symbol]: win } } });

@@ -2,7 +2,6 @@ import { ref } from 'vue';
 import type { ScreenHost } from '../../../host/screen.ts';
 import { yearPickerFor } from '../../../host/plugins/yearPicker/web.ts';
 import type { CardInfo, HospitalInfo } from '../../../script/types.ts';
-import type { RecordsParams } from '../../registry.ts';
 import { useListLoad, type ListTicket } from '../../shared/useListLoad.ts';
 import { chinaClock } from '../../../script/format.ts';
 import { useRecordContext } from '../records/useRecordContext.ts';
@@ -15,7 +14,7 @@ export type YearLoader = (card: CardInfo, hospital: HospitalInfo, year: string, 
  * on opening and again on every change of year, hospital or card, while it has both.
  */
 export function usePayRecords(host: ScreenHost, load: YearLoader) {
-  const params = host.pageParam<RecordsParams>();
+  const params = host.pageParam<'chongzhiList' | 'jiaofeiList'>();
   const year = ref(String(chinaClock().getFullYear()));
   const context = useRecordContext(host, { card: params.user, hospital: params.jg }, (card, hospital) => {
     load(card, hospital, year.value, list.begin());

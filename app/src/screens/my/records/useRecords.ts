@@ -5,7 +5,6 @@ import { yearPickerFor } from '../../../host/plugins/yearPicker/web.ts';
 import { checkYljgCardInfo, his, resultCode } from '../../../script/his.ts';
 import type { CardInfo, HisAnswer, HospitalInfo } from '../../../script/types.ts';
 import type { FailureCallback } from '../../../script/service.ts';
-import type { RecordsParams } from '../../registry.ts';
 import { useListLoad } from '../../shared/useListLoad.ts';
 import { chinaClock } from '../../../script/format.ts';
 import { useRecordContext } from './useRecordContext.ts';
@@ -37,7 +36,7 @@ export interface RecordsKind {
 
 /** The records windows of the personal centre: one year of the current card's records at the current hospital. */
 export function useRecords(host: ScreenHost, kind: RecordsKind) {
-  const params = host.pageParam<RecordsParams>();
+  const params = host.pageParam<'guahaoList' | 'yuyueList'>();
   const thisYear = String(chinaClock().getFullYear());
   const year = ref(kind.yearShownAtStart ? thisYear : '');
   const records = shallowRef<RecordRow[]>([]);

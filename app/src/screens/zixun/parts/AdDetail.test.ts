@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { overlayState } from '../../../host/dialogs.ts';
 import { OWNER } from '../../../host/screen.ts';
-import { findWindow, openWin, resetWindows } from '../../../host/windows.ts';
+import { findWindow, openAsked, resetWindows } from '../../../host/windows.ts';
 import AdDetail from './AdDetail.vue';
 
 let wrapper: VueWrapper | undefined;
 
 async function open(pageParam: Record<string, unknown>, stripLinks: boolean) {
-  openWin('adDetail', { screen: 'zixun/addetail', pageParam });
+  openAsked('adDetail', 'zixun/addetail', pageParam);
   const win = findWindow('adDetail');
   if (win === undefined) throw new Error('no window');
   wrapper = mount(AdDetail, { props: { stripLinks }, global: { provide: { [OWNER as symbol]: win } } });

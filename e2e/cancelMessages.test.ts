@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { top, useHarness } from './harness.ts';
+import { demoHospital, top, useHarness } from './harness.ts';
 import { payConfirmationByWeChat, signedInPhone, toMorningConfirmation } from './flows.ts';
 
 // The background runs as in production: the refund of a 退号 ends by itself.
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const CARD = '440306198001011231';
 
 const centreRow = (page: Page): Locator => page.locator('[data-frame="setting"] [data-row="消息中心"]');

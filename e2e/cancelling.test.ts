@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, type Session, toastText, TODAY, top, useHarness } from './harness.ts';
+import { api, demoHospital, type Session, toastText, TODAY, top, useHarness } from './harness.ts';
 import { addDays } from '../server/src/chinaTime.ts';
 import { payConfirmationByWeChat, signedInPhone, toMorningConfirmation } from './flows.ts';
 
@@ -14,8 +13,7 @@ import { payConfirmationByWeChat, signedInPhone, toMorningConfirmation } from '.
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const CARD = '440306198001011231';
 
 type Json = Record<string, unknown>;

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { fillLogin, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, THIS_YEAR, top, useHarness } from './harness.ts';
+import { demoHospital, fillLogin, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, THIS_YEAR, top, useHarness } from './harness.ts';
 import { toCardiologyClinic } from './flows.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const nearH1 = { latitude: H1.latitude + 0.001, longitude: H1.longitude - 0.001 };
 
 const WANG = { patientname: '王秀兰', idcardno: '11010519491231002X', address: '北京', birthday: '1949-12-31', sexName: '女', sex: '2', patientage: String(THIS_YEAR - 1949) };

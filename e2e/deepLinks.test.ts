@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { fillLogin, phone, toastText, top, useHarness } from './harness.ts';
+import { demoHospital, fillLogin, phone, toastText, top, useHarness } from './harness.ts';
 import { BAD_LINK, UNKNOWN_LINK } from '../app/src/screens/deepLink.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 
 /** A fresh start at `hash` (a bare change of the hash would not start the page again). */
 async function start(page: Page, hash: string): Promise<void> {

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, cashier, fillLogin, openApp, phone, type ServiceEntries, type Session, top, useHarness } from './harness.ts';
+import { apiBind, cashier, demoHospital, fillLogin, openApp, phone, type ServiceEntries, type Session, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const nearH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
 const KNOWN = '11010519491231002X';
 
@@ -38,7 +36,7 @@ async function sections(page: Page): Promise<Record<string, boolean>> {
   for (const s of ['adverts', 'hospital', 'services', 'hot', 'news']) shown[s] = await seen(home(page).locator(`[data-section="${s}"]`));
   shown.chevron = await seen(home(page).getByRole('button', { name: '选择医院' }));
   await tab(page, '我的');
-  shown.currentHospital = await seen(my(page).locator('[data-hospital]', { hasText: H1?.jgmc ?? '' }));
+  shown.currentHospital = await seen(my(page).locator('[data-hospital]', { hasText: H1.jgmc }));
   shown.records = await seen(my(page).locator('[data-row="挂号记录"]'));
   shown.balance = await seen(my(page).getByText('余额(元)：'));
   shown.chat = await seen(my(page).locator('[data-row="联系客服"]'));

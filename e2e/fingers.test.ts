@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, loginOn, openApp, phone, recordEvents, recordToasts, type Session, settle, smsCode, tapTile, toastsSeen, toastText, top, useHarness } from './harness.ts';
+import { api, demoHospital, loginOn, openApp, phone, recordEvents, recordToasts, type Session, settle, smsCode, tapTile, toastsSeen, toastText, top, useHarness } from './harness.ts';
 import { signIn } from './flows.ts';
 
 /** Fingers and networks: double taps, the back key, late answers, a shared phone, refusals. */
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 /** known at H1 */
 const KNOWN = '11010519491231002X';

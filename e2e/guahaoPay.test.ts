@@ -1,20 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { cashier, entry, failRequest, phone, recordEvents, tapTile, tile, TODAY, top, useHarness, win } from './harness.ts';
+import { cashier, demoHospital, entry, failRequest, phone, recordEvents, tapTile, tile, TODAY, top, useHarness, win } from './harness.ts';
 import { DEPT_CONFIRM as DEPT, REGISTERED as PAID, signIn } from './flows.ts';
 
 const h = useHarness();
 
-const hospital = (jgdm: string) => {
-  const row = demoHospitals.find((r) => r.jgdm === jgdm);
-  if (row === undefined) throw new Error(`no demo hospital ${jgdm}`);
-  return row;
-};
-const H1 = hospital('H1');
-const H2 = hospital('H2');
-const H3 = hospital('H3');
+const H1 = demoHospital('H1');
+const H2 = demoHospital('H2');
+const H3 = demoHospital('H3');
 const CARD = '440306198001011231';
 const OTHER = '11010519491231002X';
 const DOC = 'menzhenguahao_DoctorConfirm';

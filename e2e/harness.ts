@@ -11,6 +11,7 @@ import { chinaDay, chinaYear } from '../server/src/chinaTime.ts';
 import { parseInstant, type Clock } from '../server/src/clock.ts';
 import { loadConfig, type Config } from '../server/src/config.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { createDatabase, dropDatabases, isPostgresUrl } from '../server/src/db/testDatabases.ts';
 import { seed } from '../server/src/seed.ts';
 
@@ -39,6 +40,13 @@ export const PHONE_SCREEN = {
 } satisfies BrowserContextOptions;
 /** Chromium's switches for a test browser: nothing of its own on the network, no GPU. */
 export const QUIET_CHROMIUM = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** The demo hospital `jgdm`, as the demo data seeds it. */
+export function demoHospital(jgdm: string): (typeof demoHospitals)[number] {
+  const row = demoHospitals.find((r) => r.jgdm === jgdm);
+  if (row === undefined) throw new Error(`no demo hospital ${jgdm}`);
+  return row;
+}
 
 export interface Harness {
   /** http://127.0.0.1:{port} */

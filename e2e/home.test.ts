@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, bindTesterCard, failRequest, fillLogin, type Harness, openApp, phone, recordEvents, settle, toastText, useHarness } from './harness.ts';
+import { api, bindTesterCard, demoHospital, failRequest, fillLogin, type Harness, openApp, phone, recordEvents, settle, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
 function hospital(jgdm: string) {
-  const row = demoHospitals.find((r) => r.jgdm === jgdm);
-  if (row === undefined) throw new Error(`no demo hospital ${jgdm}`);
+  const row = demoHospital(jgdm);
   // a little off the hospital itself, as a phone would be
   return { ...row, near: { latitude: row.latitude + 0.0013, longitude: row.longitude - 0.0007 } };
 }

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { addDays } from '../server/src/chinaTime.ts';
-import { api, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
+import { api, demoHospital, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
 import { patientOnMy } from './flows.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 const INPATIENT = '11010519491231002X';
 const OUTPATIENT = '440306198001011231';

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { openWin, tapTile, tile, top, useHarness } from './harness.ts';
+import { demoHospital, openWin, tapTile, tile, top, useHarness } from './harness.ts';
 import { signedInPhone } from './flows.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospitals');
+const H1 = demoHospital('H1');
 const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 
 /** Holds every request matching `pattern` until `release` answers them all with a network failure. */

@@ -2,13 +2,11 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import initSqlJs from 'sql.js';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { bindTesterCard, everythingStored, failRequest, type Harness, openApp, phone, recordEvents, sentEvents, settle, smsCode, toastText, useHarness } from './harness.ts';
+import { bindTesterCard, demoHospital, everythingStored, failRequest, type Harness, openApp, phone, recordEvents, sentEvents, settle, smsCode, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const nearH1 = { latitude: H1.latitude + 0.001, longitude: H1.longitude - 0.001 };
 
 async function located(hh: Harness): Promise<{ context: BrowserContext; page: Page }> {
@@ -31,7 +29,7 @@ async function windowNames(page: Page): Promise<string[]> {
 /** Opens the app near H1 and the login window from a tile that needs a session. */
 async function loginWindow(page: Page) {
   await openApp(page);
-  await home(page).locator('[data-hospital-name]', { hasText: H1?.jgmc }).waitFor({ state: 'attached' });
+  await home(page).locator('[data-hospital-name]', { hasText: H1.jgmc }).waitFor({ state: 'attached' });
   await home(page).locator('[data-tile]', { hasText: '门诊挂号' }).dispatchEvent('click');
   await onTop(page, 'login');
   return page.locator('[data-window="login"]');

@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { addMessage } from '../server/src/messages/messages.ts';
 import { axeViolations, smallTargets, smallTexts } from './a11y.ts';
-import { cashier, fillLogin, openApp, phone, tapTile, top, useHarness } from './harness.ts';
+import { cashier, demoHospital, fillLogin, openApp, phone, tapTile, top, useHarness } from './harness.ts';
 import { knownPatient } from './flows.ts';
 
 // The background of payments runs only when the test says so.
 const h = useHarness({ config: { payPollMs: 0 } });
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const NEAR_H1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
 
 const my = (page: Page): Locator => page.locator('[data-frame="setting"]');

@@ -4,15 +4,13 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import initSqlJs from 'sql.js';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { FIRST_REPLY, GREETING } from '../server/src/routes/chat.ts';
-import { bindTesterCard, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, settle, toastText, useHarness } from './harness.ts';
+import { bindTesterCard, demoHospital, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, settle, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
 const H1 = (() => {
-  const row = demoHospitals.find((r) => r.jgdm === 'H1');
-  if (row === undefined) throw new Error('no demo hospital H1');
+  const row = demoHospital('H1');
   return { ...row, near: { latitude: row.latitude + 0.001, longitude: row.longitude } };
 })();
 

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { fillLogin, openApp, phone, recordToasts, toastsSeen, toastText, useHarness } from './harness.ts';
+import { demoHospital, fillLogin, openApp, phone, recordToasts, toastsSeen, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const nearH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
 const OFFLINE = '网络不可用，请检查网络后重试';
 

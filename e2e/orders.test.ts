@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, cashier, entry, phone, type Session, smsCode, tapTile, top, useHarness, win } from './harness.ts';
+import { api, cashier, demoHospital, entry, phone, type Session, smsCode, tapTile, top, useHarness, win } from './harness.ts';
 import { knownPatient } from './flows.ts';
 
 // The background of payments runs only when the test says so: each step is seen as it happens.
 const h = useHarness({ config: { payPollMs: 0 } });
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const NEAR_H1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
 const DOC = 'menzhenguahao_DoctorConfirm';
 const FAILED = '您有一笔订单办理失败，已原路退款';

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Response } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, openApp, type Session, tapTile, top, useHarness } from './harness.ts';
+import { api, demoHospital, openApp, type Session, tapTile, top, useHarness } from './harness.ts';
 import { DEPT_CONFIRM as DEPT, REGISTERED, signedInPhone, toMorningConfirmation } from './flows.ts';
 
 /**
@@ -13,8 +12,7 @@ import { DEPT_CONFIRM as DEPT, REGISTERED, signedInPhone, toMorningConfirmation 
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const CARD = '440306198001011231';
 const RECHARGED = '支付成功，您可以在充值记录里查询充值信息.';
 const UNPAID = '尚未收到支付结果';

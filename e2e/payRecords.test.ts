@@ -1,17 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { THIS_YEAR, top, useHarness } from './harness.ts';
+import { demoHospital, THIS_YEAR, top, useHarness } from './harness.ts';
 import { patientOnMy } from './flows.ts';
 
 const h = useHarness();
 
-const H1 = (() => {
-  const row = demoHospitals.find((r) => r.jgdm === 'H1');
-  if (row === undefined) throw new Error('no demo hospital H1');
-  return row;
-})();
+const H1 = demoHospital('H1');
 const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 const PAYER = '440306198001011231';
 const INPATIENT = '11010519491231002X';

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, apiBind, cashier, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
+import { api, apiBind, cashier, demoHospital, type Session, tapTile, toastText, top, useHarness } from './harness.ts';
 import { signedInPhone } from './flows.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const KNOWN = '11010519491231002X';
 
 type Json = Record<string, unknown>;

@@ -6,14 +6,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { newId } from '../server/src/auth/sms.ts';
-import { api, apiBind, entries, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, toastText, top, useHarness } from './harness.ts';
+import { api, apiBind, demoHospital, entries, fillLogin, type Harness, openApp, phone, recordEvents, sentEvents, type Session, settle, storedPref, tapTile, toastText, top, useHarness } from './harness.ts';
 import { toCardiologyClinic } from './flows.ts';
 
 const h = useHarness();
 
 const near = (jgdm: string) => {
-  const row = demoHospitals.find((r) => r.jgdm === jgdm);
-  if (row === undefined) throw new Error(`no demo hospital ${jgdm}`);
+  const row = demoHospital(jgdm);
   return { latitude: row.latitude + 0.001, longitude: row.longitude - 0.001 };
 };
 const jgmcOf = (jgdm: string): string => demoHospitals.find((r) => r.jgdm === jgdm)?.jgmc ?? '';

@@ -5,13 +5,11 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, chromiumPath, eventSeen, everythingStored, fillLogin, followClock, openApp, PHONE_SCREEN, QUIET_CHROMIUM, recordEvents, tapTile, top, useHarness } from './harness.ts';
+import { apiBind, chromiumPath, demoHospital, eventSeen, everythingStored, fillLogin, followClock, openApp, PHONE_SCREEN, QUIET_CHROMIUM, recordEvents, tapTile, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const ID_NUMBER = '11010519491231002X';
 const NAME = '赵淑芬';
 const PHONE = '13800008801';

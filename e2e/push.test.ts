@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { fillLogin, phone, top, useHarness } from './harness.ts';
+import { demoHospital, fillLogin, phone, top, useHarness } from './harness.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const PUSHED = { title: '您有一笔退款已到账', screen: '#/dingdanDetail?titleNo=P20270310000001' };
 
 async function windowNames(page: Page): Promise<string[]> {

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { PUSH_WHY } from '../app/src/host/pushText.ts';
-import { entry, phone, tapTile, top, useHarness, win } from './harness.ts';
+import { demoHospital, entry, phone, tapTile, top, useHarness, win } from './harness.ts';
 import { bindInCardManagement } from './flows.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const CARD = '440306198001011231';
 const W = 'yuyueguahao';
 const C = `${W}_DoctorConfirm`;

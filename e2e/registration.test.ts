@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { addDays } from '../server/src/chinaTime.ts';
-import { entries, entry, fillLogin, openApp, phone, tapTile, THIS_YEAR, TODAY, top, useHarness, win } from './harness.ts';
+import { demoHospital, entries, entry, fillLogin, openApp, phone, tapTile, THIS_YEAR, TODAY, top, useHarness, win } from './harness.ts';
 import { bindInCardManagement } from './flows.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const nearH1 = { latitude: H1.latitude + 0.001, longitude: H1.longitude - 0.001 };
 const CARD = '440306198001011231';
 

@@ -2,15 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { addDays, ageOn } from '../server/src/chinaTime.ts';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { tapTile, TODAY, top, useHarness } from './harness.ts';
+import { demoHospital, tapTile, TODAY, top, useHarness } from './harness.ts';
 import { signedInPhone } from './flows.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-const H3 = demoHospitals.find((r) => r.jgdm === 'H3');
-if (H1 === undefined || H3 === undefined) throw new Error('no demo hospitals');
+const H1 = demoHospital('H1');
+const H3 = demoHospital('H3');
 const KNOWN = '11010519491231002X';
 const BIRTHDAY = '1949-12-31';
 

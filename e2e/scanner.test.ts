@@ -4,9 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
 import { makeCamera, type CameraScene } from './fixtures/makeCamera.ts';
-import { chromiumPath, loginOn, openApp, phone, THIS_YEAR, useHarness } from './harness.ts';
+import { chromiumPath, demoHospital, loginOn, openApp, phone, THIS_YEAR, useHarness } from './harness.ts';
 
 const cameraDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ysyb-camera-'));
 after(() => {
@@ -20,8 +19,7 @@ const WANG = '11010519491231002X';
 // The harness's browser films the back of a card: an upright Code 128 of a demo number.
 const h = useHarness({ chromiumArgs: cameraArgs(await makeCamera(cameraDir, 'upright', { symbol: 'code128', text: WANG })) });
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const nearH1 = { latitude: H1.latitude + 0.001, longitude: H1.longitude - 0.001 };
 
 let phoneNumber = 13900006600;

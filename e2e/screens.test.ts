@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { openApp, openWin, phone, recordEvents, tapTile, toastText, top, useHarness } from './harness.ts';
+import { demoHospital, openApp, openWin, phone, recordEvents, tapTile, toastText, top, useHarness } from './harness.ts';
 import { signIn } from './flows.ts';
 
 /** What the screens hold up under: tab revisits, hostile content, long values, short pages, toasts over dialogs. */
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 const KNOWN = '11010519491231002X';
 const SECOND = '440306198001011231';

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { api, failRequest, openApp, phone, toastText, useHarness } from './harness.ts';
+import { api, demoHospital, failRequest, openApp, phone, toastText, useHarness } from './harness.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 
 interface Advert {

@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { apiBind, cashier as cashierIn, fillLogin, type Harness, tapTile, top } from './harness.ts';
+import { apiBind, cashier as cashierIn, demoHospital, fillLogin, type Harness, tapTile, top } from './harness.ts';
 
 /**
  * A walk through the main screens as a patient takes it: the four tabs, the login, card binding,
@@ -8,8 +7,7 @@ import { apiBind, cashier as cashierIn, fillLogin, type Harness, tapTile, top } 
  * called at each with the screen's name and its window or frame, once what it shows has come.
  */
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 export const atH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
 
 export type Stop = 'home' | 'tools' | 'news' | 'my' | 'login' | 'binding' | 'registration' | 'cashier' | 'report' | 'stay';

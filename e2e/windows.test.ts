@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { demoHospitals } from '../server/src/his/hospitals.ts';
-import { openApp, phone, useHarness } from './harness.ts';
+import { demoHospital, openApp, phone, useHarness } from './harness.ts';
 
 const h = useHarness();
 
-const H1 = demoHospitals.find((r) => r.jgdm === 'H1');
-if (H1 === undefined) throw new Error('no demo hospital H1');
+const H1 = demoHospital('H1');
 
 describe('windows and the back key', () => {
   it('Back closes a window opened over the main window; Back at the main window stays in the app', async () => {

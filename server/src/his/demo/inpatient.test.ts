@@ -1,49 +1,19 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, TEST_NOW, testApp } from '../../test-helper.ts';
-import { parseInstant } from '../../clock.ts';
-import { chinaYear } from '../../chinaTime.ts';
-import type { HisAnswer } from '../types.ts';
+import { errorMsg, testApp } from '../../test-helper.ts';
 import { dateTime } from './format.ts';
 import { addDeposit } from './inpatient.ts';
 import { seedHisDemo } from './seed.ts';
+import { cardOf, his, holder, INPATIENT, OUTPATIENT, post, testYear as year, type Row } from './test-fixture.ts';
 
-const INPATIENT = '11010519491231002X';
-const card = { CardNo: INPATIENT, CardTypeID: '2' };
-type Session = Awaited<ReturnType<typeof login>>;
-type Row = Record<string, string>;
-
-function post(app: FastifyInstance, user: Session, body: Record<string, unknown>) {
-  return app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: body });
-}
-
-async function his(app: FastifyInstance, user: Session, body: Record<string, unknown>): Promise<HisAnswer & { List: Row[] }> {
-  const res = await post(app, user, body);
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json();
-}
-
-async function bound(app: FastifyInstance, phone: string, idcardno = INPATIENT): Promise<Session> {
-  const user = await login(app, phone);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '赵淑芬', idcardno, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 1, CardNo: idcardno, CardTypeID: '2' },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return user;
-}
+const card = cardOf(INPATIENT);
 
 const fen = (yuan: string): number => Math.round(Number(yuan) * 100);
 const sumFen = (rows: Row[], field: string): number => rows.reduce((s, r) => s + fen(r[field] ?? ''), 0);
-// The apps' clocks start at TEST_NOW.
-const year = chinaYear(parseInstant(TEST_NOW));
 
 describe('the current stay', () => {
   it('adds up: the days, the items and the deposits match the stay record', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000021');
+    const user = await holder(app, '13800000021', INPATIENT);
     const stay = await his(app, user, { TransCode: '5001', ...card });
     expect(stay).toMatchObject({ ResultCode: 0, InPatientId: 'Z1001', Name: '赵淑芬', Sex: '女', TotalCost: '8624.50', PrePayBalance: '1375.50', IDCardNo: INPATIENT });
 
@@ -64,7 +34,7 @@ describe('the current stay', () => {
 
   it("selects one day's items with that day's bounds, and each day's total is its items' sum", async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000022');
+    const user = await holder(app, '13800000022', INPATIENT);
     await his(app, user, { TransCode: '5001', ...card });
     const days = await his(app, user, { TransCode: '5006', InPatientId: 'Z1001', EndDate: dateTime(app.clock.now()) });
     for (const d of days.List) {
@@ -78,7 +48,7 @@ describe('the current stay', () => {
 
   it('lists the deposits of a year, and a recorded deposit appears among them', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000023');
+    const user = await holder(app, '13800000023', INPATIENT);
     await his(app, user, { TransCode: '5001', ...card });
     const flow = await addDeposit(app.db, 'H1', 'Z1001', 50_000, 'T123', app.clock.now());
     const deposits = await his(app, user, { TransCode: '5003', InPatientId: 'Z1001', StartDate: `${year}-01-01`, EndDate: `${year}-12-31` });
@@ -91,8 +61,8 @@ describe('the current stay', () => {
 
   it('answers a patient who is not in hospital with -2', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000024', '440306198001011231');
-    const answer = await his(app, user, { TransCode: '5001', CardNo: '440306198001011231', CardTypeID: '2' });
+    const user = await holder(app, '13800000024', OUTPATIENT);
+    const answer = await his(app, user, { TransCode: '5001', ...cardOf(OUTPATIENT) });
     expect(answer.ResultCode).toBe(-2);
   });
 });
@@ -116,7 +86,7 @@ describe('the demo records', () => {
 describe('the settlement', () => {
   it("answers the latest settled stay with its fee items, and opens that stay's daily costs", async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000025');
+    const user = await holder(app, '13800000025', INPATIENT);
     const patient = await his(app, user, { TransCode: '1002', ...card });
     const s = await his(app, user, { TransCode: '5004', ...card, PatientID: patient.PatientID });
     expect(s).toMatchObject({ ResultCode: 0, InPatientId: 'Z0907', BedNo: '08', DepartmentName: '心血管内科', TotalCost: '1143.40', PrePayCost: '1500.00', IsPact: '1', HISFlowNo: 'JS0009070001' });
@@ -133,8 +103,8 @@ describe('the settlement', () => {
 
   it('fails for a patient with no settled stay', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000026', '440306198001011231');
-    const other = { CardNo: '440306198001011231', CardTypeID: '2' };
+    const user = await holder(app, '13800000026', OUTPATIENT);
+    const other = cardOf(OUTPATIENT);
     const patient = await his(app, user, { TransCode: '1002', ...other });
     const s = await his(app, user, { TransCode: '5004', ...other, PatientID: patient.PatientID });
     expect(s).toMatchObject({ ResultCode: -1, ErrorMsg: '未查询到住院结算信息' });
@@ -148,9 +118,9 @@ describe('inpatient ids belong to the user they were given to', () => {
     ['5007', { BeginDate: '2000-01-01 00:00:00', EndDate: '2030-01-01 00:00:00' }],
   ])('refuses %s for a stay the user never looked up', async (code, extra) => {
     const app = await testApp();
-    const owner = await bound(app, '13800000027');
+    const owner = await holder(app, '13800000027', INPATIENT);
     await his(app, owner, { TransCode: '5001', ...card });
-    const stranger = await bound(app, '13800000028', '440306198001011231');
+    const stranger = await holder(app, '13800000028', OUTPATIENT);
     const res = await post(app, stranger, { TransCode: code, InPatientId: 'Z1001', ...extra });
     expect(res.statusCode).toBe(500);
     expect(errorMsg(res)).toBe('无权操作该记录');
@@ -159,7 +129,7 @@ describe('inpatient ids belong to the user they were given to', () => {
 
   it('asks for the stay when none is named', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000029');
+    const user = await holder(app, '13800000029', INPATIENT);
     const res = await post(app, user, { TransCode: '5006', EndDate: '2030-01-01 00:00:00' });
     expect(res.statusCode).toBe(500);
     expect(errorMsg(res)).toBe('请求缺少就诊卡或患者信息');
@@ -167,7 +137,7 @@ describe('inpatient ids belong to the user they were given to', () => {
 
   it('refuses a span that is not a date', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000030');
+    const user = await holder(app, '13800000030', INPATIENT);
     await his(app, user, { TransCode: '5001', ...card });
     expect(await his(app, user, { TransCode: '5007', InPatientId: 'Z1001', BeginDate: 'yesterday', EndDate: '2030-01-01' })).toMatchObject({ ResultCode: -1 });
   });

@@ -1,44 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, TEST_NOW, testApp } from '../../test-helper.ts';
-import { parseInstant } from '../../clock.ts';
+import { errorMsg, TEST_NOW, testApp, type Session } from '../../test-helper.ts';
 import { chinaYear } from '../../chinaTime.ts';
-import type { HisAnswer, HisContext } from '../types.ts';
 import { payRecipes } from './recipes.ts';
 import { outpatientRecharge } from './recharge.ts';
+import { cardOf, ctxOf, his, holder, INPATIENT, OUTPATIENT as PAYER, post, testYear as year } from './test-fixture.ts';
 
-const PAYER = '440306198001011231';
-const card = { CardNo: PAYER, CardTypeID: '2' };
-// The apps' clocks start at TEST_NOW unless a test sets another.
-const year = chinaYear(parseInstant(TEST_NOW));
-type Session = Awaited<ReturnType<typeof login>>;
-type Row = Record<string, string>;
-
-function post(app: FastifyInstance, user: Session, body: Record<string, unknown>) {
-  return app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: body });
-}
-
-async function his(app: FastifyInstance, user: Session, body: Record<string, unknown>): Promise<HisAnswer & { List: Row[] }> {
-  const res = await post(app, user, body);
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json();
-}
-
-async function bound(app: FastifyInstance, phone: string, idcardno = PAYER): Promise<Session> {
-  const user = await login(app, phone);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '陈志强', idcardno, mobile: '', address: '', birthday: '', sex: '1', patientage: '', userid: user._id, default: 1, CardNo: idcardno, CardTypeID: '2' },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return user;
-}
+const card = cardOf(PAYER);
 
 /** A user holding the demo payer's card who has looked the patient up (so P1002 is theirs). */
 async function payer(app: FastifyInstance, phone = '13800000051'): Promise<Session> {
-  const user = await bound(app, phone);
+  const user = await holder(app, phone, PAYER);
   expect(await his(app, user, { TransCode: '1002', ...card })).toMatchObject({ ResultCode: 0, PatientID: 'P1002' });
   return user;
 }
@@ -71,7 +43,7 @@ describe('recharge records (2002)', () => {
   ])('lists a recharge carried out for a paid order, %s, under the year of that day', async (_when, at) => {
     const app = await testApp({}, { clock: at });
     const user = await payer(app);
-    const ctx: HisContext = { db: app.db, config: app.config, log: app.log, now: app.clock.now() };
+    const ctx = ctxOf(app);
     const paid = await outpatientRecharge(ctx, 'H1', { TransCode: '2001', ...card, PatientID: 'P1002', Amount: '88.80', PayTypeName: '微信', titleNo: 'YS-R1' });
     expect(paid).toMatchObject({ ResultCode: 0 });
     const list = await his(app, user, { TransCode: '2002', PatientID: 'P1002', ...ofYear(chinaYear(app.clock.now())) });
@@ -116,13 +88,13 @@ describe('payment records (4006)', () => {
   it("lists a payment of prescriptions once it is made, and not another patient's", async () => {
     const app = await testApp();
     const user = await payer(app);
-    const ctx: HisContext = { db: app.db, config: app.config, log: app.log, now: app.clock.now() };
+    const ctx = ctxOf(app);
     const paid = await payRecipes(ctx, 'H1', { TransCode: '4005', CardNo: '11010519491231002X', CardTypeID: '2', PatientID: 'P1001', RegisterNo: 'CF0001202', Amount: '7.30', titleNo: 'YS-P1' });
     expect(paid).toMatchObject({ ResultCode: 0 });
     const mine = await his(app, user, { TransCode: '4006', PatientID: 'P1002', ...paymentsOf(year) });
     expect(mine.List.map((r) => r.InvoiceNO)).not.toContain(paid.InvoiceNO);
 
-    const inpatient = await bound(app, '13800000052', '11010519491231002X');
+    const inpatient = await holder(app, '13800000052', INPATIENT);
     await his(app, inpatient, { TransCode: '1002', CardNo: '11010519491231002X', CardTypeID: '2' });
     const theirs = await his(app, inpatient, { TransCode: '4006', PatientID: 'P1001', ...paymentsOf(year) });
     expect(theirs.List).toEqual([expect.objectContaining({ InvoiceNO: paid.InvoiceNO, TotalCost: '7.30', RegisterNo: 'CF0001202' })]);
@@ -137,11 +109,11 @@ describe('both record transactions', () => {
     const app = await testApp();
     await payer(app);
     // A card of their own, or even the same demo card, but P1002 never came from a lookup of theirs.
-    const other = await bound(app, '13800000053', '320102199003154560');
+    const other = await holder(app, '13800000053', '320102199003154560');
     const refused = await post(app, other, { TransCode: code, PatientID: 'P1002', ...range(year) });
     expect(refused.statusCode).toBe(500);
     expect(errorMsg(refused)).toBe('无权操作该记录');
-    const sameCard = await bound(app, '13800000054');
+    const sameCard = await holder(app, '13800000054', PAYER);
     expect((await post(app, sameCard, { TransCode: code, PatientID: 'P1002', ...range(year) })).statusCode).toBe(500);
     // Without any patient id the gateway refuses before the hospital sees it.
     const missing = await post(app, sameCard, { TransCode: code, ...range(year) });

@@ -3,12 +3,12 @@ import { testApp } from '../../test-helper.ts';
 import type { HisContext } from '../types.ts';
 import { payRecipes, recipeItems, unpaidRecipes } from './recipes.ts';
 import { inpatientDeposit, outpatientRecharge } from './recharge.ts';
+import { cardOf, ctxOf, INPATIENT } from './test-fixture.ts';
 
-const card = { CardNo: '11010519491231002X', CardTypeID: '2' };
+const card = cardOf(INPATIENT);
 
 async function context(): Promise<HisContext> {
-  const app = await testApp({ payPollMs: 0 });
-  return { db: app.db, config: app.config, log: app.log, now: app.clock.now() };
+  return ctxOf(await testApp({ payPollMs: 0 }));
 }
 
 describe('the demo hospital\'s paid transactions', () => {

@@ -1,41 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, TEST_NOW, testApp } from '../../test-helper.ts';
-import { parseInstant } from '../../clock.ts';
-import { addDays, chinaDay, chinaInstant, chinaYear } from '../../chinaTime.ts';
-import type { HisAnswer, HisContext, HisTransaction } from '../types.ts';
+import { errorMsg, login, testApp, type Session } from '../../test-helper.ts';
+import { addDays, chinaInstant, chinaYear } from '../../chinaTime.ts';
+import type { HisTransaction } from '../types.ts';
 import { holdSlot, registrationFee, todayShifts } from './registration.ts';
 import { registerToday } from './registrationRecords.ts';
+import { cardOf, ctxOf, his, holder, OUTPATIENT, post, testDay, type Row } from './test-fixture.ts';
 
-const OUTPATIENT = '440306198001011231';
-const card = { CardNo: OUTPATIENT, CardTypeID: '2' };
-type Session = Awaited<ReturnType<typeof login>>;
-type Row = Record<string, string>;
-
-async function his(app: FastifyInstance, user: Session, body: Record<string, unknown>, jgdm = 'H1'): Promise<HisAnswer & { List: Row[] }> {
-  const res = await app.inject({ method: 'POST', url: `/api/his/api/${jgdm}`, headers: authed(user.token), payload: body });
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json();
-}
+const card = cardOf(OUTPATIENT);
 
 async function withCard(app: FastifyInstance, phone = '13800000001'): Promise<{ user: Session; patientId: string }> {
-  const user = await login(app, phone);
-  const bound = await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '陈志强', idcardno: OUTPATIENT, mobile: '', address: '', birthday: '', sex: '1', patientage: '', userid: user._id, default: 0, ...card },
-  });
-  expect(bound.statusCode, bound.body).toBe(200);
+  const user = await holder(app, phone, OUTPATIENT);
   const patient = await his(app, user, { TransCode: '1002', ...card });
   return { user, patientId: patient.PatientID as string };
 }
 
-// The apps' clocks start at TEST_NOW: "today" is its day in China time.
-const today = chinaDay(parseInstant(TEST_NOW));
+// "today" is the day the apps' clocks start on.
+const today = testDay;
 const day = (offset: number): string => addDays(today, offset);
-
-const ctxOf = (app: FastifyInstance, now = app.clock.now()): HisContext => ({ db: app.db, config: app.config, log: app.log, now });
 
 /** Today at `hour` o'clock, China time. */
 const todayAt = (hour: number): number => chinaInstant(today, `${String(hour).padStart(2, '0')}:00`);
@@ -184,7 +166,7 @@ describe('appointments', () => {
       { TransCode: '3008', ...card, PatientID: patientId, DepartmentID: 'D111', Date: free?.Date, TimeRange: free?.TimeRange },
       { TransCode: '3007', StartDate: '2000-01-01', EndDate: '2999-12-31', PatientID: patientId },
     ]) {
-      const res = await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(other.token), payload: body });
+      const res = await post(app, other, body);
       expect([res.statusCode, errorMsg(res)]).toEqual([500, '无权操作该记录']);
     }
     expect((await his(app, other, { TransCode: '3006', InCode: 'D111', Date: day(1) })).List).toEqual(slots.List);
@@ -299,7 +281,7 @@ describe('the fee and the hold of a same-day registration', () => {
   it('is refused to the app: only a paid order carries it', async () => {
     const app = await testApp();
     const { user, patientId } = await withCard(app);
-    const res = await app.inject({ method: 'POST', url: '/api/his/api/H1', headers: authed(user.token), payload: { TransCode: '3004', ...card, PatientID: patientId, DepartmentID: 'D111', titleNo: 'X' } });
+    const res = await post(app, user, { TransCode: '3004', ...card, PatientID: patientId, DepartmentID: 'D111', titleNo: 'X' });
     expect(res.statusCode).toBe(500);
   });
 });

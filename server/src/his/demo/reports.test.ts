@@ -1,40 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, TEST_NOW, testApp } from '../../test-helper.ts';
-import { parseInstant } from '../../clock.ts';
-import { addDays, chinaDay } from '../../chinaTime.ts';
-import type { HisAnswer } from '../types.ts';
+import { errorMsg, testApp, type Session } from '../../test-helper.ts';
+import { addDays } from '../../chinaTime.ts';
 import { ageOn } from './reports.ts';
+import { cardOf, his, holder, INPATIENT, post, testDay } from './test-fixture.ts';
 
-const INPATIENT = '11010519491231002X';
-const card = { CardNo: INPATIENT, CardTypeID: '2' };
-type Session = Awaited<ReturnType<typeof login>>;
-type Row = Record<string, unknown>;
+const card = cardOf(INPATIENT);
 
-function post(app: FastifyInstance, user: Session, body: Record<string, unknown>, jgdm = 'H1') {
-  return app.inject({ method: 'POST', url: `/api/his/api/${jgdm}`, headers: authed(user.token), payload: body });
-}
-
-async function his(app: FastifyInstance, user: Session, body: Record<string, unknown>, jgdm = 'H1'): Promise<HisAnswer & { List: Row[] }> {
-  const res = await post(app, user, body, jgdm);
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json();
-}
-
-async function bound(app: FastifyInstance, phone: string): Promise<Session> {
-  const user = await login(app, phone);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/user/bindCard',
-    headers: authed(user.token),
-    payload: { patientname: '赵淑芬', idcardno: INPATIENT, mobile: '', address: '', birthday: '', sex: '2', patientage: '', userid: user._id, default: 1, ...card },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return user;
-}
-
-// The apps' clocks start at TEST_NOW: days counted from its day, China time.
-const day = (offset: number): string => addDays(chinaDay(parseInstant(TEST_NOW)), offset);
+// Days counted from the day the apps' clocks start on.
+const day = (offset: number): string => addDays(testDay, offset);
 const range = { StartDate: day(-60), EndDate: day(0), UserId: '' };
 
 async function patientId(app: FastifyInstance, user: Session, jgdm = 'H1'): Promise<string> {
@@ -47,7 +21,7 @@ async function patientId(app: FastifyInstance, user: Session, jgdm = 'H1'): Prom
 describe('laboratory reports', () => {
   it('lists the last 60 days newest first and shows one report with its flagged values', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000011');
+    const user = await holder(app, '13800000011', INPATIENT);
     const list = await his(app, user, { TransCode: '6001', ...card, ...range, PatientID: await patientId(app, user) });
     expect(list.ResultCode).toBe(0);
     // The urine test of 88 days ago lies outside the range.
@@ -69,7 +43,7 @@ describe('laboratory reports', () => {
 
   it('answers a detail without a report id as a failure', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000012');
+    const user = await holder(app, '13800000012', INPATIENT);
     const answer = await his(app, user, { TransCode: '6002' });
     expect(answer.ResultCode).not.toBe(0);
     expect(answer.ErrorMsg).toBe('未找到该报告');
@@ -77,10 +51,10 @@ describe('laboratory reports', () => {
 
   it('refuses another user a report id it was never given, and a list for a foreign patient', async () => {
     const app = await testApp();
-    const owner = await bound(app, '13800000013');
+    const owner = await holder(app, '13800000013', INPATIENT);
     await his(app, owner, { TransCode: '6001', ...card, ...range, PatientID: await patientId(app, owner) });
     // The stranger binds the same demo card but never listed its reports.
-    const stranger = await bound(app, '13800000014');
+    const stranger = await holder(app, '13800000014', INPATIENT);
     for (const body of [
       { TransCode: '6002', outReportID: 'JY2001001' },
       { TransCode: '6005', outReportID: 'JC3001001' },
@@ -95,7 +69,7 @@ describe('laboratory reports', () => {
 
   it('refuses a malformed date range', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000015');
+    const user = await holder(app, '13800000015', INPATIENT);
     const answer = await his(app, user, { TransCode: '6001', ...card, StartDate: "2026-01-01' OR 1=1", EndDate: day(0), PatientID: await patientId(app, user) });
     expect(answer).toMatchObject({ ResultCode: -1, ErrorMsg: '查询日期格式不正确' });
   });
@@ -104,7 +78,7 @@ describe('laboratory reports', () => {
 describe('examination reports', () => {
   it('lists the last 60 days and shows one report in its two sections', async () => {
     const app = await testApp();
-    const user = await bound(app, '13800000016');
+    const user = await holder(app, '13800000016', INPATIENT);
     const list = await his(app, user, { TransCode: '6004', ...card, ...range, PatientID: await patientId(app, user) });
     expect(list.List.map((r) => [r.outReportClass, r.outReportID, r.outReportNum])).toEqual([
       ['超声', 'JC3001001', 'US00231'],
@@ -127,7 +101,7 @@ describe('examination reports', () => {
 describe('a hospital without report queries', () => {
   it.each(['6001', '6004'])('H3 answers E0002 to %s', async (code) => {
     const app = await testApp();
-    const user = await bound(app, '13800000017');
+    const user = await holder(app, '13800000017', INPATIENT);
     const answer = await his(app, user, { TransCode: code, ...card, ...range, PatientID: await patientId(app, user, 'H3') }, 'H3');
     expect(answer.ResultCode).toBe('E0002');
   });

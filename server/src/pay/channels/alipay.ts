@@ -1,6 +1,7 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
 import type { BillRow, ChannelNotice, ChannelOrder, NoticeReply, PaymentChannel, PaymentQuery, PaymentStart, RefundAnswer, RefundLookup, RefundRequest } from './types.ts';
-import { fenOf, parsePlainChina, plainChina, yuanOf } from './time.ts';
+import { yuanText } from '../../money.ts';
+import { fenOf, parsePlainChina, plainChina } from './time.ts';
 import { decodeText, readZip } from './zip.ts';
 import { systemClock, type Clock } from '../../clock.ts';
 
@@ -90,7 +91,7 @@ export class AlipayChannel implements PaymentChannel {
     const url = this.sdk.pageExec('alipay.trade.wap.pay', 'GET', {
       bizContent: {
         out_trade_no: order.titleNo,
-        total_amount: yuanOf(order.amountFen),
+        total_amount: yuanText(order.amountFen),
         subject: order.subject.slice(0, 256) || '云杉医伴订单',
         ...(order.description === '' ? {} : { body: order.description.slice(0, 128) }),
         product_code: 'QUICK_WAP_WAY',
@@ -156,7 +157,7 @@ export class AlipayChannel implements PaymentChannel {
     try {
       a = await this.exec('alipay.trade.refund', {
         out_trade_no: request.titleNo,
-        refund_amount: yuanOf(request.amountFen),
+        refund_amount: yuanText(request.amountFen),
         out_request_no: request.refundNo,
         refund_reason: request.reason.slice(0, 256),
       });

@@ -95,7 +95,6 @@ export default tseslint.config(
   {
     // The payment side's tests drive the sandbox through the test harness, never through its files.
     files: ['server/src/pay/**/*.test.ts'],
-    ignores: ['server/src/pay/channels/channels.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ ...noSandbox, message: 'Payment tests drive the sandbox through the test harness (test-helper.ts).' }] }] },
   },
   {

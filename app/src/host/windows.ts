@@ -97,8 +97,10 @@ type Table = WindowRegister extends { windows: infer T extends Record<string, Wi
 export type WindowName = Extract<keyof Table, string>;
 /** The page parameters window `N` is opened with (for a union of names, those of any of them). */
 export type ParamsOf<N extends WindowName> = N extends WindowName ? (Table[N] extends WindowDef<infer P> ? P : never) : never;
+/** The screens window `N` shows (for a union of names, those of any of them). */
+export type ScreensOf<N extends WindowName> = N extends WindowName ? Extract<keyof Table[N]['screens'], string> : never;
 /** A screen of the app's table. */
-export type ScreenPath = { [N in WindowName]: keyof Table[N]['screens'] & string }[WindowName];
+export type ScreenPath = ScreensOf<WindowName>;
 /** The page parameters of the window that shows screen `S`. */
 type ParamsOfScreen<S extends ScreenPath> = { [N in WindowName]: S extends keyof Table[N]['screens'] ? ParamsOf<N> : never }[WindowName];
 
@@ -113,7 +115,7 @@ interface HostState {
 export const hostState: HostState = reactive({ stack: [], layers: {}, background: false, closed: false, slideLocked: true });
 
 let registry: Record<string, ScreenLoader> = {};
-const searchPrefixes = ['', 'common/', 'home/', 'my/', 'gongju/', 'zixun/'];
+const searchPrefixes = ['', 'common/', 'home/', 'my/', 'gongju/', 'zixun/'] as const;
 export const NOT_READY = 'notready';
 let nextId = 1;
 let nextZ = 1;
@@ -148,40 +150,45 @@ export function findWindow(name: string): WinEntry | undefined {
   return hostState.stack.find((w) => w.name === name);
 }
 
-/** A window's screen when its name does not find it (`home/{value}`, `my/{t}`), and its page parameters. */
-export interface OpenWinOptions<N extends WindowName> {
-  screen?: ScreenPath;
-  pageParam?: ParamsOf<N>;
-}
-
-/** The options of `openWin(name, …)`: left out only when the window needs no page parameter. */
-type OpenWinArgs<N extends WindowName> = N extends WindowName
-  ? Partial<ParamsOf<N>> extends ParamsOf<N>
-    ? [options?: OpenWinOptions<N>]
-    : [options: OpenWinOptions<N> & { pageParam: ParamsOf<N> }]
+/** The screen a window's name finds by itself, as `resolveScreen` looks for it. */
+type Found<N extends string, P extends readonly string[] = typeof searchPrefixes> = P extends readonly [infer H extends string, ...infer R extends string[]]
+  ? `${H}${N}` extends ScreenPath ? `${H}${N}` : Found<N, R>
   : never;
+/** What `openWin(name, …)` must be told: the screen where the name does not find one of its own, the page parameters where some are required. */
+type Told<N extends WindowName> =
+  | ([Found<N>] extends [never] ? 'screen' : Found<N> extends ScreensOf<N> ? never : 'screen')
+  | (Partial<ParamsOf<N>> extends ParamsOf<N> ? never : 'pageParam');
+interface OpenWinFields<N extends WindowName> {
+  screen: ScreensOf<N>;
+  pageParam: ParamsOf<N>;
+}
+/** The screen window `N` shows and its page parameters, the ones it must be told required. */
+export type OpenWinOptions<N extends WindowName> = Partial<OpenWinFields<N>> & Pick<OpenWinFields<N>, Told<N>>;
+/** The options of `openWin(name, …)`: left out where the window needs to be told nothing. */
+type OpenWinArgs<N extends WindowName> = N extends WindowName ? ([Told<N>] extends [never] ? [options?: OpenWinOptions<N>] : [options: OpenWinOptions<N>]) : never;
 
 /** Opens window `name` over the others; an open window of that name is brought to the top. */
-export function openWin<N extends WindowName>(name: N, ...[options]: OpenWinArgs<N>): void {
-  open(name, options?.screen, options?.pageParam);
-}
+export const openWin: <N extends WindowName>(name: N, ...options: OpenWinArgs<N>) => void = openWindow;
 
-/** Opens the window a deep link asks for, with the page parameters its link's fields have checked. */
-export function openAsked(name: WindowName, screen: ScreenPath, pageParam: Record<string, unknown>): void {
-  open(name, screen, pageParam);
+/**
+ * Opens a window asked for at run time, by a name and a screen its caller has checked: a deep
+ * link's, with the page parameters its link's fields have checked; a hospital's service entry.
+ */
+export function openAsked(name: WindowName, screen: ScreenPath, pageParam?: Record<string, unknown>): void {
+  openWindow(name, { screen, pageParam });
 }
 
 /** Opens again a window as it was noted (before the page was left for a payment). */
 export function reopenWin(note: { name: string; screen: string; pageParam: object }): void {
-  open(note.name, note.screen, note.pageParam);
+  openWindow(note.name, note);
 }
 
 /** Opens a window the table has no screen for (a hospital's service list may name one): it shows "not ready". */
 export function openNotReady(name: string): void {
-  open(name, NOT_READY, undefined);
+  openWindow(name, { screen: NOT_READY });
 }
 
-function open(name: string, screen: string | undefined, pageParam: object | undefined): void {
+function openWindow(name: string, { screen, pageParam }: { screen?: string; pageParam?: object } = {}): void {
   const existing = findWindow(name);
   if (existing !== undefined) {
     hostState.stack = [...hostState.stack.filter((w) => w !== existing), existing];
@@ -287,7 +294,7 @@ export interface SlideOptions {
 
 /** Opens a window holding a side-slide layout of two screens. */
 export function openSlidLayout(name: WindowName, options: SlideOptions): void {
-  open(name, NOT_READY, undefined);
+  openWindow(name, { screen: NOT_READY });
   const win = findWindow(name);
   if (win === undefined || win.slide !== undefined) return;
   win.slide = {

@@ -1,4 +1,4 @@
-import type { ParamsOf, ScreenPath, WindowName } from '../host/windows.ts';
+import type { ParamsOf, ScreenPath, ScreensOf, WindowName } from '../host/windows.ts';
 
 /**
  * Deep links: the app's address with `#/{link}?{page parameters}` opens a window over the main
@@ -32,8 +32,8 @@ const NUM_ID: Field = { re: /^\d{1,18}$/ };
 /** A caption or category as the app's lists show them: short, no markup, no control characters. */
 const CAPTION: Field = { re: /^[^\p{Cc}<>"'`]{1,40}$/u };
 
-const gated = <W extends WindowName = never>(screen: ScreenPath, win?: W): { screen: ScreenPath; login: boolean; win?: NoInfer<W> } => ({ screen, login: true, win });
-const open = <W extends WindowName = never>(screen: ScreenPath, win?: W): { screen: ScreenPath; login: boolean; win?: NoInfer<W> } => ({ screen, login: false, win });
+const gated = <S extends ScreenPath, W extends WindowName = never>(screen: S, win?: W): { screen: S; login: boolean; win?: NoInfer<W> } => ({ screen, login: true, win });
+const open = <S extends ScreenPath, W extends WindowName = never>(screen: S, win?: W): { screen: S; login: boolean; win?: NoInfer<W> } => ({ screen, login: false, win });
 
 /** The links named after a window: the one they open, or the one they open in its place (`win`). */
 const windowLinks = {
@@ -110,9 +110,16 @@ type QueryParams<Q> = { [K in keyof Q as Q[K] extends { optional: true } ? never
   [K in keyof Q as Q[K] extends { optional: true } ? K : never]?: Q[K] extends { num: true } ? number : string;
 };
 /** Whether a link's query gives its window's page parameters (no query: the window needs none). */
-type Fits<L extends LinkName, P> = Links[L] extends { query: infer Q } ? (QueryParams<Q> extends P ? true : false) : Partial<P> extends P ? true : false;
-/** The links that name no window of the table, or whose query does not give their window's page parameters. */
-export type LinkMisfits = { [L in LinkName]: WindowOf<L> extends WindowName ? (Fits<L, ParamsOf<WindowOf<L>>> extends true ? never : L) : L }[LinkName];
+type ParamsFit<L extends LinkName, P> = Links[L] extends { query: infer Q } ? (QueryParams<Q> extends P ? true : false) : Partial<P> extends P ? true : false;
+/** Whether a link's screens are its window's. */
+type ScreensFit<L extends LinkName, S> = Links[L]['screen'] extends S ? (Links[L] extends { slide: { fixed: infer F } } ? (F extends S ? true : false) : true) : false;
+/**
+ * The links that name no window of the table, show a screen not of their window, or whose query
+ * does not give their window's page parameters.
+ */
+export type LinkMisfits = {
+  [L in LinkName]: WindowOf<L> extends WindowName ? ([ParamsFit<L, ParamsOf<WindowOf<L>>>, ScreensFit<L, ScreensOf<WindowOf<L>>>] extends [true, true] ? never : L) : L;
+}[LinkName];
 
 /** What an address asks to open. */
 export type LinkRequest =

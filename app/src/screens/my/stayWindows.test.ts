@@ -33,7 +33,7 @@ let wrapper: VueWrapper | undefined;
 
 async function open(name: 'zyjsxx' | 'zyyjmx', component: Component): Promise<VueWrapper> {
   setRegistry({ [`my/${name}`]: () => Promise.resolve({ default: Blank }) });
-  openWin(name, { screen: `my/${name}`, pageParam: { zyxx, yljg: hospital, card } });
+  openWin(name, { pageParam: { zyxx, yljg: hospital, card } });
   wrapper = mount(component, { global: { provide: { [OWNER as symbol]: findWindow(name) } } });
   await flushPromises();
   return wrapper;

@@ -37,7 +37,7 @@ let wrapper: VueWrapper | undefined;
 
 function mountWindow(screen: Component, name: 'chongzhiList' | 'jiaofeiList', pageParam: ParamsOf<'chongzhiList'>): VueWrapper {
   setRegistry({ main: () => Promise.resolve({ default: Blank }) });
-  openWin(name, { screen: `my/${name}`, pageParam });
+  openWin(name, { pageParam });
   const win = findWindow(name);
   if (win === undefined) throw new Error(`no window ${name}`);
   wrapper = mount(screen, { global: { provide: { [OWNER as symbol]: win } } });

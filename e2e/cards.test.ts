@@ -142,7 +142,7 @@ describe('binding and card management', () => {
   }
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: nearH1, permissions: ['geolocation'] }));
+    ({ context, page } = await phone(h, { near: nearH1 }));
     await recordEvents(context);
     await openApp(page);
     await page.locator('[data-frame="firstPage"] [data-tile]', { hasText: '用卡管理' }).waitFor({ state: 'attached' });

@@ -23,7 +23,7 @@ describe('deep links', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
+    ({ context, page } = await phone(h, { near: H1 }));
   });
   after(async () => {
     await context.close();

@@ -6,7 +6,7 @@ import { apiBind, cashier, demoHospital, fillLogin, openApp, phone, type Service
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const nearH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
+const nearH1 = { near: H1 };
 const KNOWN = '11010519491231002X';
 
 const home = (page: Page): Locator => page.locator('[data-frame="firstPage"]');

@@ -9,7 +9,6 @@ import { signIn } from './flows.ts';
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 /** known at H1 */
 const KNOWN = '11010519491231002X';
 /** unknown to every hospital: the record check offers to create the record */
@@ -21,7 +20,7 @@ const isHis = (r: Request, code: string): boolean => r.url().endsWith('/api/his/
 
 /** A phone at H1 that records the toasts it shows and the events it sends. */
 async function phoneAtH1(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(h, { geolocation: atH1, permissions: ['geolocation'] });
+  const { context, page } = await phone(h, { near: H1 });
   await recordEvents(context);
   await recordToasts(context);
   return { context, page };

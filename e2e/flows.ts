@@ -43,7 +43,7 @@ export async function signedInPhone(
   phoneNumber: string,
   how: SignIn,
 ): Promise<{ context: BrowserContext; page: Page; user: Session }> {
-  const { context, page } = await phone(h, { geolocation: { latitude: near.latitude, longitude: near.longitude }, permissions: ['geolocation'] });
+  const { context, page } = await phone(h, { near });
   if (how.current === true) await recordEvents(context);
   const user = await signIn(h, page, phoneNumber, how);
   return { context, page, user };

@@ -70,7 +70,7 @@ describe('same-day registration confirmation and payment', () => {
   const his: Json[] = [];
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] }));
+    ({ context, page } = await phone(h, { near: H1 }));
     await recordEvents(context);
     page.on('request', (r: Request) => {
       if (r.url().includes('/api/his/api/') && r.method() === 'POST') his.push({ jgdm: r.url().split('/').at(-1), ...(r.postDataJSON() as Json) });

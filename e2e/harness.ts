@@ -173,17 +173,19 @@ export async function followClock(context: BrowserContext, clock: Clock): Promis
 /**
  * A phone-sized context in China: 375×667, touch, scale 2, zh-CN, Asia/Shanghai, its date the
  * server's (see followClock). Service workers are blocked unless `options.serviceWorkers` allows
- * them; `entries` serves the page in that SERVICE_ENTRIES mode.
+ * them; `entries` serves the page in that SERVICE_ENTRIES mode; `near` is the position the phone
+ * reports, allowed to be asked (a demo hospital, say).
  */
 export async function phone(
   h: Pick<Harness, 'browser' | 'baseUrl' | 'clock'>,
-  options: Parameters<Browser['newContext']>[0] & { entries?: ServiceEntries } = {},
+  options: BrowserContextOptions & { entries?: ServiceEntries; near?: { latitude: number; longitude: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { entries, ...contextOptions } = options;
+  const { entries, near, ...contextOptions } = options;
   const context = await h.browser.newContext({
     ...PHONE_SCREEN,
     baseURL: h.baseUrl,
     serviceWorkers: 'block',
+    ...(near === undefined ? {} : { geolocation: { latitude: near.latitude, longitude: near.longitude }, permissions: ['geolocation'] }),
     ...contextOptions,
   });
   await followClock(context, h.clock);

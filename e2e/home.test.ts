@@ -21,7 +21,7 @@ function expectedTiles(service: string): string[] {
 }
 
 async function located(hh: Harness, position: { latitude: number; longitude: number }) {
-  return phone(hh, { geolocation: position, permissions: ['geolocation'] });
+  return phone(hh, { near: position });
 }
 
 const home = (page: Page) => page.locator('[data-frame="firstPage"]');

@@ -8,7 +8,6 @@ import { patientOnMy } from './flows.ts';
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 const INPATIENT = '11010519491231002X';
 const OUTPATIENT = '440306198001011231';
 
@@ -35,7 +34,7 @@ describe('the stay of a patient in hospital', () => {
   let user: Session;
 
   before(async () => {
-    ({ context, page, user } = await patientOnMy(h, atH1, '13800007701', [INPATIENT, '赵淑芬'], '住院费用'));
+    ({ context, page, user } = await patientOnMy(h, H1, '13800007701', [INPATIENT, '赵淑芬'], '住院费用'));
   });
   after(async () => {
     await context.close();
@@ -175,7 +174,7 @@ describe('a patient who is not in hospital', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await patientOnMy(h, atH1, '13800007702', [OUTPATIENT, '陈志强'], '住院费用'));
+    ({ context, page } = await patientOnMy(h, H1, '13800007702', [OUTPATIENT, '陈志强'], '住院费用'));
   });
   after(async () => {
     await context.close();

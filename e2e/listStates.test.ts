@@ -7,7 +7,6 @@ import { signedInPhone } from './flows.ts';
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 
 /** Holds every request matching `pattern` until `release` answers them all with a network failure. */
 async function hold(page: Page, pattern: string): Promise<{ release: () => Promise<void> }> {
@@ -46,7 +45,7 @@ async function waitsThenFails(page: Page, win: Locator, pattern: string, open: (
 
 /** Logged in with `card` bound as the default, once the nearest hospital's answer, which would reload an open list, is in. */
 async function listsReady(phoneNumber: string, card: [string, string]): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await signedInPhone(h, atH1, phoneNumber, { via: '检验查询', cards: [card] });
+  const { context, page } = await signedInPhone(h, H1, phoneNumber, { via: '检验查询', cards: [card] });
   await tile(page, '检验查询').waitFor({ state: 'attached' });
   await page.waitForLoadState('networkidle');
   return { context, page };

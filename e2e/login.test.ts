@@ -10,7 +10,7 @@ const H1 = demoHospital('H1');
 const nearH1 = { latitude: H1.latitude + 0.001, longitude: H1.longitude - 0.001 };
 
 async function located(hh: Harness): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await phone(hh, { geolocation: nearH1, permissions: ['geolocation'] });
+  const opened = await phone(hh, { near: nearH1 });
   // The test runner's compiler names inner functions through a helper the page lacks.
   await opened.context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   return opened;

@@ -10,7 +10,7 @@ import { knownPatient } from './flows.ts';
 const h = useHarness({ config: { payPollMs: 0 } });
 
 const H1 = demoHospital('H1');
-const NEAR_H1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
+const NEAR_H1 = { near: H1 };
 
 const my = (page: Page): Locator => page.locator('[data-frame="setting"]');
 const centreRow = (page: Page): Locator => my(page).locator('[data-row="消息中心"]');

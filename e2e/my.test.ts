@@ -28,7 +28,7 @@ const APP_VERSION = '1.0.0';
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230805.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 async function located(hh: Harness, options: Parameters<typeof phone>[1] = {}): Promise<{ context: BrowserContext; page: Page }> {
-  return phone(hh, { geolocation: H1.near, permissions: ['geolocation'], ...options });
+  return phone(hh, { near: H1.near, ...options });
 }
 
 const my = (page: Page): Locator => page.locator('[data-frame="setting"]');

@@ -6,7 +6,7 @@ import { demoHospital, fillLogin, openApp, phone, recordToasts, toastsSeen, toas
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const nearH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
+const nearH1 = { near: H1 };
 const OFFLINE = '网络不可用，请检查网络后重试';
 
 const home = (page: Page): Locator => page.locator('[data-frame="firstPage"]');

@@ -6,7 +6,6 @@ import { api, demoHospital, failRequest, openApp, phone, reachableTexts, toastTe
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 
 interface News {
   detailId: string;
@@ -17,7 +16,7 @@ const news = (page: Page) => page.locator('[data-frame="analysis"]');
 const list = (page: Page) => page.locator('[data-window="zixunList"]');
 
 async function phoneAtH1() {
-  return phone(h, { geolocation: atH1, permissions: ['geolocation'] });
+  return phone(h, { near: H1 });
 }
 
 /** Opens the app on the news tab; answers the first list request's articles. */

@@ -85,7 +85,7 @@ describe('the operations console', () => {
 
   it('a patient uses the app: logs in, binds a card, opens her balance', async () => {
     const near = demoHospitals[0] ?? { latitude: 0, longitude: 0 };
-    const { context, page } = await phone({ baseUrl: s.baseUrl, browser: s.browser, clock }, { geolocation: { latitude: near.latitude, longitude: near.longitude }, permissions: ['geolocation'] });
+    const { context, page } = await phone({ baseUrl: s.baseUrl, browser: s.browser, clock }, { near });
     await openApp(page);
     await tapTile(page, '门诊充值');
     user = await fillLogin({ baseUrl: s.baseUrl }, page, PHONE);

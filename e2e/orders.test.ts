@@ -8,7 +8,7 @@ import { knownPatient } from './flows.ts';
 const h = useHarness({ config: { payPollMs: 0 } });
 
 const H1 = demoHospital('H1');
-const NEAR_H1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
+const NEAR_H1 = { near: H1 };
 const DOC = 'menzhenguahao_DoctorConfirm';
 const FAILED = '您有一笔订单办理失败，已原路退款';
 type Json = Record<string, unknown>;

@@ -7,7 +7,6 @@ import { patientOnMy } from './flows.ts';
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 const PAYER = '440306198001011231';
 const INPATIENT = '11010519491231002X';
 const year = THIS_YEAR;
@@ -69,7 +68,7 @@ describe('the recharge and payment records of a patient not in hospital', () => 
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await patientOnMy(h, atH1, '13800008801', [PAYER, '陈志强'], '充值记录'));
+    ({ context, page } = await patientOnMy(h, H1, '13800008801', [PAYER, '陈志强'], '充值记录'));
   });
   after(async () => {
     await context.close();
@@ -185,7 +184,7 @@ describe('the recharge records of a patient in hospital', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await patientOnMy(h, atH1, '13800008802', [INPATIENT, '赵淑芬'], '充值记录'));
+    ({ context, page } = await patientOnMy(h, H1, '13800008802', [INPATIENT, '赵淑芬'], '充值记录'));
   });
   after(async () => {
     await context.close();

@@ -124,7 +124,7 @@ async function loginThroughUi(page: Page, phoneNumber: string): Promise<Session>
 }
 
 async function startAt(jgdm: string | undefined): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await phone(h, jgdm === undefined ? {} : { geolocation: near(jgdm), permissions: ['geolocation'] });
+  const opened = await phone(h, jgdm === undefined ? {} : { near: near(jgdm) });
   await recordEvents(opened.context);
   await openApp(opened.page);
   if (jgdm !== undefined) await nthEvent(opened.page, 'changeHospitalEvent', 1);

@@ -48,7 +48,7 @@ describe('registration browsers', () => {
   const sent: Json[] = [];
 
   before(async () => {
-    ({ context, page } = await phone(h, { geolocation: nearH1, permissions: ['geolocation'] }));
+    ({ context, page } = await phone(h, { near: nearH1 }));
     page.on('request', (r) => {
       if (r.url().includes('/api/his/api/H1') && r.method() === 'POST') sent.push(r.postDataJSON() as Json);
     });
@@ -322,7 +322,7 @@ describe('registration browsers', () => {
 
 describe('records without a current card or hospital', () => {
   it('asks for a default card, then for a hospital, and sends nothing', async () => {
-    const { context, page } = await phone(h, { geolocation: nearH1, permissions: ['geolocation'] });
+    const { context, page } = await phone(h, { near: nearH1 });
     // No hospital near: the nearest-hospital lookup answers nothing.
     await page.route('**/api/his/getLatelyHospital', (route) => route.fulfill({ status: 200, body: '' }));
     const his: string[] = [];

@@ -25,7 +25,7 @@ const nearH1 = { latitude: H1.latitude + 0.001, longitude: H1.longitude - 0.001 
 let phoneNumber = 13900006600;
 
 async function phoneOn(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone({ browser, baseUrl: h.baseUrl, clock: h.clock }, { geolocation: nearH1, permissions: ['geolocation'], serviceWorkers: 'allow' });
+  const { context, page } = await phone({ browser, baseUrl: h.baseUrl, clock: h.clock }, { near: nearH1, serviceWorkers: 'allow' });
   // Keeps the camera streams the page opens, to see that the scanner lets them go.
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];

@@ -9,14 +9,13 @@ import { signIn } from './flows.ts';
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 const KNOWN = '11010519491231002X';
 const SECOND = '440306198001011231';
 
 type Json = Record<string, unknown>;
 
 async function phoneAtH1(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(h, { geolocation: atH1, permissions: ['geolocation'] });
+  const { context, page } = await phone(h, { near: H1 });
   await recordEvents(context);
   return { context, page };
 }

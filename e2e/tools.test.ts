@@ -6,7 +6,6 @@ import { api, demoHospital, failRequest, openApp, phone, toastText, useHarness }
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 
 interface Advert {
   title: string;
@@ -17,7 +16,7 @@ interface Advert {
 const tools = (page: Page) => page.locator('[data-frame="briefing"]');
 
 async function phoneAtH1() {
-  return phone(h, { geolocation: atH1, permissions: ['geolocation'] });
+  return phone(h, { near: H1 });
 }
 
 async function openToolsTab(page: Page): Promise<void> {

@@ -8,7 +8,7 @@ import { apiBind, cashier as cashierIn, demoHospital, fillLogin, type Harness, t
  */
 
 const H1 = demoHospital('H1');
-export const atH1 = { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] };
+export const atH1 = { near: H1 };
 
 export type Stop = 'home' | 'tools' | 'news' | 'my' | 'login' | 'binding' | 'registration' | 'cashier' | 'report' | 'stay';
 export const stops: Stop[] = ['home', 'tools', 'news', 'my', 'login', 'binding', 'registration', 'cashier', 'report', 'stay'];

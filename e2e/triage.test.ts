@@ -6,7 +6,6 @@ import { demoHospital, failRequest, openApp, phone, recordEvents, sentEvents, to
 const h = useHarness();
 
 const H1 = demoHospital('H1');
-const atH1 = { latitude: H1.latitude, longitude: H1.longitude };
 
 const W1 = 'zhinengdaozhen';
 const W2 = 'zhinengdaozhen_bingcheng';
@@ -33,7 +32,7 @@ function triageRequests(page: Page): string[] {
 
 /** The app at H1, with its events recorded, and the wizard opened from the tools tab. */
 async function openWizard(): Promise<{ page: Page; close: () => Promise<void>; requests: string[] }> {
-  const { context, page } = await phone(h, { geolocation: atH1, permissions: ['geolocation'] });
+  const { context, page } = await phone(h, { near: H1 });
   await recordEvents(context);
   const requests = triageRequests(page);
   await openApp(page);

@@ -8,7 +8,7 @@ const H1 = demoHospital('H1');
 
 describe('windows and the back key', () => {
   it('Back closes a window opened over the main window; Back at the main window stays in the app', async () => {
-    const { context, page } = await phone(h, { geolocation: { latitude: H1.latitude, longitude: H1.longitude }, permissions: ['geolocation'] });
+    const { context, page } = await phone(h, { near: H1 });
     // A page before the app, for a Back that leaves the app to land on.
     await page.goto('/api/his/findAllHospital');
     await openApp(page);

@@ -78,7 +78,7 @@ describe('four server processes over PostgreSQL', { skip: !isPostgresUrl(adminUr
   it('logs in, binds a card and pays a registration that the hospital then records', async () => {
     const h1 = demoHospitals.find((r) => r.jgdm === 'H1');
     assert.ok(h1 !== undefined);
-    const { context, page } = await phone(h, { geolocation: { latitude: h1.latitude, longitude: h1.longitude }, permissions: ['geolocation'] });
+    const { context, page } = await phone(h, { near: h1 });
     await openApp(page);
     await tapTile(page, '用卡管理');
     const user = await fillLogin(h, page, '13900008802');

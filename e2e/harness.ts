@@ -558,10 +558,9 @@ export async function openWin(page: Page, name: string, pageParam: Record<string
       const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
       if (entry === null) throw new Error('no entry module');
       const exports = Object.values((await import(entry.src)) as Record<string, unknown>);
-      // openWin(name, ...[options]): a name and the rest taken apart for its screen and page parameters.
       const open = exports.find((f): f is (name: string, options: object) => void => {
         const source = typeof f === 'function' ? String(f) : '';
-        return /^function\s*[\w$]*\([\w$]+,\s*\.\.\.\[[\w$]+\]\)/.test(source) && /\.screen\b/.test(source) && /\.pageParam\b/.test(source);
+        return /kind:\s*[`'"]win[`'"]/.test(source) && /frames:\s*\[\]/.test(source);
       });
       if (open === undefined) throw new Error('no window manager in the entry module');
       open(n, { pageParam: p });

@@ -21,7 +21,7 @@ export interface Rect {
   marginBottom?: number;
 }
 
-export interface Layer {
+interface Layer {
   key: number;
   component: Component;
   props: Record<string, unknown>;
@@ -31,7 +31,7 @@ export interface Layer {
   back?: () => void;
 }
 
-export interface LayerOptions {
+interface LayerOptions {
   /** a frame's layer drawn above every frame of its window, not only inside its frame */
   top?: boolean;
   back?: () => void;
@@ -163,7 +163,7 @@ interface OpenWinFields<N extends WindowName> {
   pageParam: ParamsOf<N>;
 }
 /** The screen window `N` shows and its page parameters, the ones it must be told required. */
-export type OpenWinOptions<N extends WindowName> = Partial<OpenWinFields<N>> & Pick<OpenWinFields<N>, Told<N>>;
+type OpenWinOptions<N extends WindowName> = Partial<OpenWinFields<N>> & Pick<OpenWinFields<N>, Told<N>>;
 /** The options of `openWin(name, …)`: left out where the window needs to be told nothing. */
 type OpenWinArgs<N extends WindowName> = N extends WindowName ? ([Told<N>] extends [never] ? [options?: OpenWinOptions<N>] : [options: OpenWinOptions<N>]) : never;
 
@@ -285,7 +285,7 @@ interface SlidePane {
   screen: ScreenPath | typeof NOT_READY;
 }
 
-export interface SlideOptions {
+interface SlideOptions {
   fixed: SlidePane;
   slid: SlidePane;
   /** width of the slid pane kept in view when it is aside */

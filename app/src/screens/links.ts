@@ -15,7 +15,7 @@ interface Field {
   num?: boolean;
 }
 
-export interface LinkSpec {
+interface LinkSpec {
   /** the window opened; the link's own name when left out */
   win?: WindowName;
   screen: ScreenPath;
@@ -99,7 +99,7 @@ const otherLinks = {
 
 export const links = { ...windowLinks, ...otherLinks };
 
-export type LinkName = keyof typeof links;
+type LinkName = keyof typeof links;
 
 type Links = typeof links;
 /** The window link `L` opens. */

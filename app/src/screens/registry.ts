@@ -36,7 +36,7 @@ const shows = opens<NoParams>();
  * A window's name finds its screen under common/, home/, my/, gongju/, zixun/ when it is opened
  * without one; a name found nowhere opens the "not ready" screen.
  */
-export const windows = {
+const windows = {
   /** the main window and its tabs */
   main: shows({
     main: () => Promise.resolve({ default: Main }),

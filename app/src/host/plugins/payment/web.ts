@@ -49,7 +49,7 @@ async function startPayment(request: PayRequest): Promise<Started> {
 }
 
 /** The preference holding the payment the patient left the app for (sealed like every preference). */
-export const PENDING_KEY = 'payPending';
+const PENDING_KEY = 'payPending';
 
 /** A window as it was opened, to open it again once the app is back. */
 interface ScreenNote {
@@ -59,7 +59,7 @@ interface ScreenNote {
 }
 
 /** The payment under way at a channel's page, kept across the page's unload. */
-export interface PendingPayment {
+interface PendingPayment {
   titleNo: string;
   /** what the payment was started with, to go on paying the same order */
   request: PayRequest;
@@ -86,7 +86,7 @@ function stackNotes(): ScreenNote[] {
   return hostState.stack.slice(1).flatMap((w) => noteOf(w) ?? []);
 }
 
-export function pendingPayment(): PendingPayment | undefined {
+function pendingPayment(): PendingPayment | undefined {
   const text = getPrefs(PENDING_KEY);
   if (text === '') return undefined;
   try {
@@ -147,7 +147,7 @@ export const payment = {
 
 /** States of an order the channel has been paid for. */
 const PAID = ['paid', 'fulfilled'];
-export const UNPAID_MSG = '尚未收到支付结果。如已付款，结果稍后会在“我的订单”中更新；未付款的订单在有效期内仍可继续支付。';
+const UNPAID_MSG = '尚未收到支付结果。如已付款，结果稍后会在“我的订单”中更新；未付款的订单在有效期内仍可继续支付。';
 
 /** The order's state; or why it could not be had, and whether asking again later may tell more (no answer came). */
 async function orderState(titleNo: string): Promise<{ state: string } | { error: string; again: boolean }> {
@@ -161,7 +161,7 @@ async function orderState(titleNo: string): Promise<{ state: string } | { error:
   }
 }
 
-export const GIVEN_UP = '订单已取消，如已付款，款项将原路退回';
+const GIVEN_UP = '订单已取消，如已付款，款项将原路退回';
 
 async function giveUp(titleNo: string): Promise<void> {
   try {
@@ -209,7 +209,7 @@ let resuming = false;
  * or give it up.
  * Ended otherwise (expired, failed and refunded…): the order's detail in 我的订单.
  */
-export async function resumePayment(): Promise<void> {
+async function resumePayment(): Promise<void> {
   const pending = pendingPayment();
   if (pending === undefined || resuming) return;
   resuming = true;

@@ -4,7 +4,7 @@ import type { ParamsOf } from '../../../host/windows.ts';
 import type { CardInfo, HospitalInfo } from '../../../script/types.ts';
 import { useRecordContext } from '../records/useRecordContext.ts';
 
-export interface StayWindow {
+interface StayWindow {
   host: ScreenHost;
   card: ShallowRef<CardInfo | undefined>;
   hospital: ShallowRef<HospitalInfo | undefined>;

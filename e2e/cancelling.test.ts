@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, demoHospital, type Session, toastText, TODAY, top, useHarness } from './harness.ts';
+import { api, demoHospital, orderState, type Session, toastText, TODAY, top, useHarness } from './harness.ts';
 import { addDays } from '../server/src/chinaTime.ts';
 import { payConfirmationByWeChat, signedInPhone, toMorningConfirmation } from './flows.ts';
 
@@ -23,10 +23,6 @@ async function placesLeft(user: Session): Promise<number> {
   return Number(answer.List.find((d) => d.DepartmentID === 'D111')?.LimitCount);
 }
 
-async function stateOf(titleNo: string): Promise<string> {
-  return (await h.server.db.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow()).status;
-}
-
 describe('退号 from 挂号记录', () => {
   let context: BrowserContext;
   let page: Page;
@@ -43,7 +39,7 @@ describe('退号 from 挂号记录', () => {
   async function payRegistration(): Promise<string> {
     await toMorningConfirmation(page);
     const titleNo = await payConfirmationByWeChat(page);
-    assert.equal(await stateOf(titleNo), 'fulfilled');
+    assert.equal(await orderState(h, titleNo), 'fulfilled');
     await page.reload();
     await page.locator('[data-window="main"][data-top]').waitFor();
     return titleNo;
@@ -117,6 +113,6 @@ describe('退号 from 挂号记录', () => {
     await page.getByRole('dialog').filter({ hasText: '退号后挂号费' }).getByRole('button', { name: '确定' }).tap();
     assert.equal(await toastText(page), '已过退号时间，不能退号');
     assert.equal(await list.getByRole('button', { name: '退号' }).count(), 1);
-    assert.equal(await stateOf(titleNo), 'fulfilled');
+    assert.equal(await orderState(h, titleNo), 'fulfilled');
   });
 });

@@ -416,6 +416,18 @@ export async function api(h: Pick<Harness, 'baseUrl'>, method: 'GET' | 'POST', u
   return text === '' ? '' : (JSON.parse(text) as unknown);
 }
 
+/** The HIS transaction `code` the app sends next, with its body. */
+export function hisRequest(page: Page, code: string): Promise<Record<string, unknown>> {
+  return page
+    .waitForRequest((r) => r.url().includes('/api/his/api/') && r.method() === 'POST' && (r.postDataJSON() as Record<string, unknown>).TransCode === code)
+    .then((r) => r.postDataJSON() as Record<string, unknown>);
+}
+
+/** The state of pay order `titleNo` as the server keeps it. */
+export async function orderState(h: Pick<Harness, 'server'>, titleNo: string): Promise<string> {
+  return (await h.server.db.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow()).status;
+}
+
 /** Binds a card for `user` through the server, as the binding screen would; answers the card record. */
 export async function apiBind(h: Pick<Harness, 'baseUrl'>, user: Session, idcardno: string, patientname: string, def: 0 | 1): Promise<Record<string, unknown>> {
   const card = (await api(h, 'POST', '/user/bindCard', user.token, {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { addDays } from '../server/src/chinaTime.ts';
-import { api, demoHospital, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
+import { api, demoHospital, hisRequest, type Session, THIS_YEAR, TODAY, top, useHarness } from './harness.ts';
 import { patientOnMy } from './flows.ts';
 
 const h = useHarness();
@@ -15,13 +15,6 @@ type Json = Record<string, unknown>;
 
 const value = (scope: Locator, label: string): Promise<string | null> => scope.locator(`[data-row="${label}"] .value`).first().textContent();
 const fen = (yuan: string): number => Math.round(Number(yuan) * 100);
-
-/** The HIS transaction `code` the app sends next, with its body. */
-function hisRequest(page: Page, code: string): Promise<Json> {
-  return page
-    .waitForRequest((r) => r.url().includes('/api/his/api/') && r.method() === 'POST' && (r.postDataJSON() as Json).TransCode === code)
-    .then((r) => r.postDataJSON() as Json);
-}
 
 async function openOverview(page: Page): Promise<Locator> {
   await page.locator('[data-frame="setting"] [data-row="住院费用"] .caption').dispatchEvent('click');

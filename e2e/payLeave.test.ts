@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Response } from 'playwright-core';
-import { api, demoHospital, openApp, type Session, tapTile, top, useHarness } from './harness.ts';
+import { api, demoHospital, openApp, orderState, type Session, tapTile, top, useHarness } from './harness.ts';
 import { DEPT_CONFIRM as DEPT, REGISTERED, signedInPhone, toMorningConfirmation } from './flows.ts';
 
 /**
@@ -31,10 +31,6 @@ async function leaveFor(page: Page, channel: '微信' | '支付宝'): Promise<{ 
   const cashier = await landed;
   await page.locator('[data-cashier]').waitFor();
   return { cashier, titleNo };
-}
-
-async function stateOf(titleNo: string): Promise<string> {
-  return (await h.server.db.selectFrom('pay_order').select('status').where('title_no', '=', titleNo).executeTakeFirstOrThrow()).status;
 }
 
 /** Opens 我的订单 from the personal centre and waits for the order to show `state`. */
@@ -126,7 +122,7 @@ describe('paying by leaving the app for the channel\'s page', () => {
     const unpaid = page.getByRole('dialog').filter({ hasText: UNPAID });
     await unpaid.waitFor();
     assert.equal(await page.getByText('支付已取消').count(), 0);
-    assert.equal(await stateOf(titleNo), 'created');
+    assert.equal(await orderState(h, titleNo), 'created');
     assert.equal(await top(page, 'menzhenchongzhi').count(), 1, 'the paying screen is where the patient left it');
 
     await unpaid.getByRole('button', { name: '继续支付' }).click();
@@ -135,7 +131,7 @@ describe('paying by leaving the app for the channel\'s page', () => {
     await page.getByRole('button', { name: '确认支付' }).click();
     await page.getByRole('dialog').filter({ hasText: RECHARGED }).getByRole('button').click();
     await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
-    assert.notEqual(await stateOf(titleNo), 'created');
+    assert.notEqual(await orderState(h, titleNo), 'created');
   });
 
   it('a tab closed on the channel\'s page: a new page of the app tells what became of the order', async () => {
@@ -156,7 +152,7 @@ describe('paying by leaving the app for the channel\'s page', () => {
     const done = page.getByRole('dialog').filter({ hasText: RECHARGED });
     await done.getByRole('button').click();
     await page.locator('[data-window="menzhenchongzhi"]').waitFor({ state: 'detached' });
-    assert.notEqual(await stateOf(paid.titleNo), 'created');
+    assert.notEqual(await orderState(h, paid.titleNo), 'created');
 
     // Not paid, tab closed: the next start says so and leaves the order payable.
     await tapTile(page, '门诊充值');
@@ -169,7 +165,7 @@ describe('paying by leaving the app for the channel\'s page', () => {
     await openApp(page);
     const unpaid = page.getByRole('dialog').filter({ hasText: UNPAID });
     await unpaid.getByRole('button', { name: '稍后再说' }).click();
-    assert.equal(await stateOf(left.titleNo), 'created');
+    assert.equal(await orderState(h, left.titleNo), 'created');
     // Asked once: a further start has nothing pending.
     let asked = 0;
     page.on('request', (r) => {
@@ -207,7 +203,7 @@ describe('paying by leaving the app for the channel\'s page', () => {
     // Its time runs out meanwhile; the server's rounds end it.
     await h.server.db.updateTable('pay_order').set({ expires_at: 0 }).where('title_no', '=', titleNo).execute();
     const deadline = Date.now() + 10_000;
-    while ((await stateOf(titleNo)) !== 'expired') {
+    while ((await orderState(h, titleNo)) !== 'expired') {
       if (Date.now() > deadline) throw new Error(`${titleNo} never expired`);
       await new Promise((r) => setTimeout(r, 100));
     }

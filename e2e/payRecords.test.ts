@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoHospital, THIS_YEAR, top, useHarness } from './harness.ts';
+import { demoHospital, hisRequest, THIS_YEAR, top, useHarness } from './harness.ts';
 import { patientOnMy } from './flows.ts';
 
 const h = useHarness();
@@ -14,13 +14,6 @@ const year = THIS_YEAR;
 type Json = Record<string, unknown>;
 
 const myRow = (page: Page, caption: string): Locator => page.locator(`[data-frame="setting"] [data-row="${caption}"] .caption`);
-
-/** The HIS transaction `code` the app sends next, with its body. */
-function hisRequest(page: Page, code: string): Promise<Json> {
-  return page
-    .waitForRequest((r) => r.url().includes('/api/his/api/H1') && r.method() === 'POST' && (r.postDataJSON() as Json).TransCode === code)
-    .then((r) => r.postDataJSON() as Json);
-}
 
 /** The answer the app gets to the HIS transaction `code`. */
 function hisAnswer(page: Page, code: string): Promise<unknown> {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { addDays, ageOn } from '../server/src/chinaTime.ts';
-import { demoHospital, tapTile, TODAY, top, useHarness } from './harness.ts';
+import { demoHospital, hisRequest, tapTile, TODAY, top, useHarness } from './harness.ts';
 import { signedInPhone } from './flows.ts';
 
 const h = useHarness();
@@ -13,13 +13,6 @@ const KNOWN = '11010519491231002X';
 const BIRTHDAY = '1949-12-31';
 
 type Json = Record<string, unknown>;
-
-/** The HIS transaction `code` the app sends next, with its body. */
-function hisRequest(page: Page, code: string): Promise<Json> {
-  return page
-    .waitForRequest((r) => r.url().includes('/api/his/api/') && r.method() === 'POST' && (r.postDataJSON() as Json).TransCode === code)
-    .then((r) => r.postDataJSON() as Json);
-}
 
 describe('laboratory and examination reports', () => {
   let context: BrowserContext;

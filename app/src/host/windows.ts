@@ -75,8 +75,8 @@ export type Owner = WinEntry | FrameEntry;
 export type ScreenLoader = () => Promise<{ default: Component }>;
 
 /**
- * One entry of the app's window table: the screens a window of that name shows (the first its
- * own, the others those of its frames) and the type of the page parameters it is opened with.
+ * One entry of the app's window table: the screens a window of that name shows (in its frames
+ * and panes too) and the type of the page parameters it is opened with.
  */
 export interface WindowDef<P extends object = object, S extends string = string> {
   readonly screens: Readonly<Record<S, ScreenLoader>>;

@@ -29,12 +29,12 @@ function opens<P extends object>() {
 const shows = opens<NoParams>();
 
 /**
- * Every window by its name: the screens it shows, the first its own (the others those of its
- * frames and panes), and the page parameters it takes. Each screen is its own lazy chunk but the
- * two of the first screen (the main window and home), which come with the app's own script so
- * that nothing is asked one after the other before the first screen shows.
- * A window's name finds its screen under common/, home/, my/, gongju/, zixun/ when it is opened
- * without one; a name found nowhere opens the "not ready" screen.
+ * Every window by its name: the screens it shows (in its frames and panes too) and the page
+ * parameters it takes. Each screen is its own lazy chunk but the two of the first screen (the
+ * main window and home), which come with the app's own script so that nothing is asked one after
+ * the other before the first screen shows. A window's name finds its screen under common/,
+ * home/, my/, gongju/, zixun/ when it is opened without one; a name found nowhere opens the
+ * "not ready" screen.
  */
 const windows = {
   /** the main window and its tabs */
@@ -127,7 +127,7 @@ declare module '../host/windows.ts' {
 /** Every screen's lazy import, by its path: the registry the host opens screens from. */
 export const screens = Object.fromEntries(Object.values(windows).flatMap((w) => Object.entries(w.screens))) as Record<ScreenPath, ScreenLoader>;
 
-/** A name given at run time (a hospital's service list, a link) that names a window of the table. */
+/** A name given at run time (a hospital's service list) that names a window of the table. */
 export function isWindowName(name: string): name is WindowName {
   return Object.hasOwn(windows, name);
 }

@@ -13,7 +13,8 @@ export const atH1 = { near: H1 };
 export type Stop = 'home' | 'tools' | 'news' | 'my' | 'login' | 'binding' | 'registration' | 'cashier' | 'report' | 'stay';
 export const stops: Stop[] = ['home', 'tools', 'news', 'my', 'login', 'binding', 'registration', 'cashier', 'report', 'stay'];
 
-async function settle(page: Page): Promise<void> {
+/** Waits until the stop is still: the network quiet, the pictures in view loaded, no toast. */
+async function still(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.waitForFunction(() =>
     [...document.images].every((img) => {
@@ -29,14 +30,14 @@ async function tab(page: Page, title: string, frame: string): Promise<Locator> {
   await page.locator('[data-tabbar] button', { hasText: title }).click();
   const scope = page.locator(`[data-frame="${frame}"]`);
   await scope.waitFor();
-  await settle(page);
+  await still(page);
   return scope;
 }
 
 export async function tour(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber: string, at: (stop: Stop, scope: Locator) => Promise<void>): Promise<void> {
   const home = page.locator('[data-frame="firstPage"]');
   await home.locator('[data-news]').first().waitFor();
-  await settle(page);
+  await still(page);
   await at('home', home);
   await at('tools', await tab(page, '工具', 'briefing'));
   await at('news', await tab(page, '资讯', 'analysis'));
@@ -46,19 +47,19 @@ export async function tour(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber:
   await my.locator('[data-row="挂号记录"] .caption').dispatchEvent('click');
   const login = top(page, 'login');
   await login.waitFor();
-  await settle(page);
+  await still(page);
   await at('login', login);
   const user = await fillLogin(h, page, phoneNumber);
   await apiBind(h, user, '11010519491231002X', '赵淑芬', 1);
   await page.reload();
   await home.locator('[data-tile]', { hasText: '用卡管理' }).waitFor({ state: 'attached' });
-  await settle(page);
+  await still(page);
 
   await tapTile(page, '用卡管理');
   await top(page, 'yongkaguanli').getByRole('button', { name: '绑卡' }).click();
   const binding = top(page, 'tianjiaka');
   await binding.waitFor();
-  await settle(page);
+  await still(page);
   await at('binding', binding);
   await page.goBack();
   await top(page, 'yongkaguanli').waitFor();
@@ -71,7 +72,7 @@ export async function tour(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber:
   }
   const confirm = top(page, 'menzhenguahao_DepartmentConfirm');
   await confirm.locator('[data-shift-row]').first().waitFor();
-  await settle(page);
+  await still(page);
   await at('registration', confirm);
   await confirm.getByRole('button', { name: '立即支付' }).click();
   await page.locator('[data-actionsheet]').getByText('支付宝').click();
@@ -92,7 +93,7 @@ export async function tour(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber:
   await top(page, 'jianyanchaxun').locator('[data-report]').nth(1).click();
   const report = top(page, 'detail');
   await report.locator('[data-item]').first().waitFor();
-  await settle(page);
+  await still(page);
   await at('report', report);
   await page.goBack();
   await top(page, 'jianyanchaxun').waitFor();
@@ -103,6 +104,6 @@ export async function tour(h: Pick<Harness, 'baseUrl'>, page: Page, phoneNumber:
   await my.locator('[data-row="住院费用"] .caption').dispatchEvent('click');
   const stay = top(page, 'zhuyuanfeiyong');
   await stay.waitFor();
-  await settle(page);
+  await still(page);
   await at('stay', stay);
 }

@@ -86,3 +86,14 @@ export async function measureElderLcp(home: string, runs = 3, log: (line: string
     return { name, lcpMs: ms, element: list.find((x) => x.ms === ms)?.element ?? '?' };
   });
 }
+
+if (process.argv[1]?.endsWith('elderLcp.ts') === true) {
+  const { startPlatform } = await import('./servers.ts');
+  const server = await startPlatform();
+  try {
+    const [still, elder] = await measureElderLcp(`${server.url}/`, 3, console.log);
+    if (still !== undefined && elder !== undefined) console.log(`${elder.name} ${elder.lcpMs.toFixed(0)} ms (${elder.element}) ÷ ${still.name} ${still.lcpMs.toFixed(0)} ms = ${(elder.lcpMs / still.lcpMs).toFixed(2)}×`);
+  } finally {
+    await server.stop();
+  }
+}

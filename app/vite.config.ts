@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { precompress, serviceEntries, serviceWorker } from './build/plugins.ts';
+import { elderStartFiles, precompress, serviceEntries, serviceWorker } from './build/plugins.ts';
 import { publishBeside } from './build/publish.ts';
 import { olderEngines } from './build/olderEngines.ts';
 
@@ -11,7 +11,8 @@ export default defineConfig(({ command }) => ({
   root,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), serviceEntries(command === 'serve' ? 'shown' : 'hidden'), serviceWorker(root), olderEngines(), precompress(), publishBeside()],
+  // 长辈版 opens the hospital picker at start when it cannot locate the patient.
+  plugins: [vue(), serviceEntries(command === 'serve' ? 'shown' : 'hidden'), elderStartFiles(['src/screens/common/hospital.vue']), serviceWorker(root), olderEngines(), precompress(), publishBeside()],
   // No component here uses the options API; Vue then leaves its support out.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

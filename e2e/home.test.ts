@@ -123,6 +123,30 @@ describe('home screen: the current hospital', () => {
     await context.close();
   });
 
+  it('in 长辈版 without a position opens the picker on the list the page holds, its files preloaded by the page', async () => {
+    const { context, page } = await phone(h);
+    await openApp(page);
+    // the picker of this first start lies over the question (the window under it is inert)
+    await page.locator('[data-elder-question] button', { hasText: '使用长辈版' }).dispatchEvent('click');
+    await page.waitForFunction(() => document.documentElement.classList.contains('elder'));
+    const listAsked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/his/findAllHospital')) listAsked.push(r.url());
+    });
+    await page.reload();
+    await onTop(page, 'hospital');
+    const entry = page.locator('[data-window="hospital"] [data-entry]', { hasText: H2.jgmc });
+    await entry.waitFor();
+    assert.deepEqual(listAsked, []);
+    assert.equal(await page.locator('#hospital-list').count(), 0, 'the list is left in the page');
+    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href') ?? ''));
+    assert.ok(preloaded.some((href) => /\/hospital-[\w-]+\.js$/.test(href)), preloaded.join(', '));
+    await entry.click();
+    await onTop(page, 'main');
+    await hospitalShown(page, H2.jgmc);
+    await context.close();
+  });
+
   // answer undefined: the request must not be made at all
   const noHospital: [what: string, position: { latitude: number; longitude: number }, answer: string | undefined][] = [
     ['a zero latitude', { latitude: 0, longitude: H1.longitude }, undefined],

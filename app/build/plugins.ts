@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 
 /** Files worth compressing: text and wasm. Pictures and woff2 are compressed already. */
@@ -39,10 +39,38 @@ export function precompress(): Plugin {
   };
 }
 
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/**
+ * The chunks of `modules` (paths below the Vite root, e.g. `src/screens/main.vue`) with what they
+ * import and their CSS, leaving out the entry and what it imports (the page loads those anyway).
+ */
+function chunksOf(bundle: Bundle, modules: string[]): { js: string[]; css: string[] } {
+  const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
+  const entry = chunks.find((c) => c.isEntry);
+  const already = new Set<string>(entry === undefined ? [] : [entry.fileName, ...entry.imports]);
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const visit = (chunk: OutputChunk): void => {
+    if (js.has(chunk.fileName) || already.has(chunk.fileName)) return;
+    js.add(chunk.fileName);
+    for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
+    for (const name of chunk.imports) {
+      const dep = bundle[name];
+      if (dep?.type === 'chunk') visit(dep);
+    }
+  };
+  for (const wanted of modules) {
+    const chunk = chunks.find((c) => c.facadeModuleId !== null && c.facadeModuleId.replaceAll('\\', '/').endsWith(`/${wanted}`));
+    if (chunk === undefined) throw new Error(`no chunk for ${wanted}`);
+    visit(chunk);
+  }
+  return { js: [...js], css: [...css] };
+}
+
 /**
  * Preloads from index.html the chunks of the screens the app opens at start (with what they
  * import and their CSS), so that they load beside the entry instead of one after another.
- * `modules` are paths below the Vite root, e.g. `src/screens/main.vue`.
  */
 export function preloadStartScreens(modules: string[]): Plugin {
   return {
@@ -51,31 +79,33 @@ export function preloadStartScreens(modules: string[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (bundle === undefined) return [];
-        const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
-        const already = new Set<string>(entry === undefined ? [] : [entry.fileName, ...entry.imports]);
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (chunk: OutputChunk): void => {
-          if (js.has(chunk.fileName) || already.has(chunk.fileName)) return;
-          js.add(chunk.fileName);
-          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
-          for (const name of chunk.imports) {
-            const dep = bundle[name];
-            if (dep?.type === 'chunk') visit(dep);
-          }
-        };
-        for (const wanted of modules) {
-          const chunk = chunks.find((c) => c.facadeModuleId !== null && c.facadeModuleId.replaceAll('\\', '/').endsWith(`/${wanted}`));
-          if (chunk === undefined) throw new Error(`no chunk for ${wanted}`);
-          visit(chunk);
-        }
+        if (ctx.bundle === undefined) return [];
+        const { js, css } = chunksOf(ctx.bundle, modules);
         return [
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${f}` }, injectTo: 'head' as const })),
-          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${f}` }, injectTo: 'head' as const })),
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${f}` }, injectTo: 'head' as const })),
+          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${f}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+/**
+ * Names in index.html, in a comment at the end of its head, the files of the screens 长辈版 opens
+ * at start: `<!--elder-preloads ./assets/a.js ./assets/a.css-->`. The server makes preloads of
+ * them in the page of a phone in 长辈版 only (the standard mode loads none of them at start); the
+ * page as built holds just the comment.
+ */
+export function elderStartFiles(modules: string[]): Plugin {
+  return {
+    name: 'ysyb:elder-start-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.bundle === undefined) return html;
+        const { js, css } = chunksOf(ctx.bundle, modules);
+        return html.replace('</head>', () => `  <!--elder-preloads ${[...css, ...js].map((f) => `./${f}`).join(' ')}-->\n  </head>`);
       },
     },
   };

@@ -1,8 +1,8 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import './base.css';
 import WindowHost from './host/WindowHost.vue';
 import { loadPrefs } from './host/prefs.ts';
-import { applyElderMode, lastInElderMode } from './host/elder.ts';
+import { applyElderMode, elderMode, lastInElderMode } from './host/elder.ts';
 import { markMissingFlexGap } from './host/engine.ts';
 import { watchForNewBuild } from './host/newBuild.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
@@ -31,6 +31,15 @@ async function boot(): Promise<void> {
     console.error('preference store unavailable', error);
   }
   applyElderMode();
+  // In 长辈版 the picker's code is fetched at once, turned on now or before: the next start, which
+  // may open with the picker, finds it in the browser's cache.
+  watch(
+    elderMode,
+    (on) => {
+      if (on) screens['common/hospital']().catch(() => undefined);
+    },
+    { immediate: true },
+  );
   takeReturnMark();
   const link = takeLink();
   createApp(WindowHost).mount('#app');

@@ -4,17 +4,24 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp } from '../test-helper.ts';
 import type { AdvertInfo } from './advertising.ts';
-import { FEED_MARK, pageWithFeed } from './startPage.ts';
+import { FEED_MARK, pageWithFeed, pageWithHospitals, preloadsOf } from './startPage.ts';
+import type { HospitalInfo } from '../his/hospitals.ts';
 import { publishBuild } from '../../../app/build/publish.ts';
 
-const TEMPLATE = `<!doctype html><html><head><title>t</title></head><body>${FEED_MARK}<div id="app"></div></body></html>`;
+const ELDER_FILES = '<!--elder-preloads ./assets/hospital-a1b2.css ./assets/hospital-c3d4.js-->';
+const TEMPLATE = `<!doctype html><html><head><title>t</title>${ELDER_FILES}</head><body>${FEED_MARK}<div id="app"></div></body></html>`;
+/** The page as built, without the marks the server fills in. */
+const AS_BUILT = TEMPLATE.replace(FEED_MARK, '').replace(ELDER_FILES, '');
 const NAVIGATION = { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };
+const ELDER_PRELOADS = '<link rel="preload" as="style" crossorigin href="./assets/hospital-a1b2.css"><link rel="modulepreload" crossorigin href="./assets/hospital-c3d4.js">';
 
-/** The JSON text of the page's feed element, parsed; undefined without one. */
-function feedOf(html: string): unknown {
-  const m = /<script type="application\/json" id="home-feed">([\s\S]*?)<\/script>/.exec(html);
+/** The JSON text of the page's element `id`, parsed; undefined without one. */
+function jsonIn(html: string, id: string): unknown {
+  const m = new RegExp(`<script type="application/json" id="${id}">([\\s\\S]*?)</script>`).exec(html);
   return m?.[1] === undefined ? undefined : (JSON.parse(m[1]) as unknown);
 }
+const feedOf = (html: string): unknown => jsonIn(html, 'home-feed');
+const hospitalsOf = (html: string): unknown => jsonIn(html, 'hospital-list');
 
 function advert(fields: Partial<AdvertInfo>): AdvertInfo {
   return { _id: 'a1', url: '/images/ad/homeroll-1.jpg', title: '', tag: '', keyword: '', contentType: 1, contentUrl: '', content: '', ...fields };
@@ -51,6 +58,27 @@ describe('the page with the home feed written in', () => {
   });
 });
 
+describe('长辈版\'s page', () => {
+  it('keeps every text of the hospital list inside its element', () => {
+    const hostile: HospitalInfo = { _id: 'h1', jgdm: '1', jgmc: '</script><script>alert(1)</script>', service: "[{'name':'<!--'}]", appid: '', appkey: '', submerno: '\u2028', wechat: 1, alipay: 0, latitude: 0, longitude: 0 };
+    const html = pageWithHospitals(TEMPLATE, [hostile]);
+    expect(html.match(/<script/g)).toHaveLength(1);
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(html).toContain('</script><div id="app"></div></body></html>');
+    expect(hospitalsOf(html)).toEqual([hostile]);
+  });
+
+  it.each([
+    ['a script and a style of the build', './assets/a-1.js ./assets/a-2.css', '<link rel="modulepreload" crossorigin href="./assets/a-1.js"><link rel="preload" as="style" crossorigin href="./assets/a-2.css">'],
+    ['a name that would leave the attribute', './assets/a.js"><script>alert(1)</script>', ''],
+    ['files outside the assets', './sw.js ../assets/a.js ./assets/../index.js https://example.org/assets/a.js', ''],
+    ['other kinds of file', './assets/a.png ./assets/a.js.map', ''],
+    ['nothing', '', ''],
+  ])('preloads, of %s, only files of the build', (_what, names, links) => {
+    expect(preloadsOf(names)).toBe(links);
+  });
+});
+
 describe('the served page', () => {
   let dir = '';
   beforeAll(() => {
@@ -75,24 +103,50 @@ describe('the served page', () => {
       expect(feedOf(res.body)).toEqual(feed);
       expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${feed[0]?.url ?? ''}">`);
       expect(res.body).not.toContain(FEED_MARK);
+      expect(res.body).not.toContain('elder-preloads');
+      expect(res.body).not.toContain('rel="modulepreload"');
+      expect(hospitalsOf(res.body)).toBeUndefined();
     }
+  });
+
+  it('gives a phone in 长辈版 opening it the hospital list the list route answers and the picker\'s preloads, without the feed', async () => {
+    const app = await testApp({ appDir: dir });
+    const hospitals = (await app.inject({ method: 'GET', url: '/api/his/findAllHospital' })).json<HospitalInfo[]>();
+    expect(hospitals.length).toBeGreaterThan(0);
+    const res = await app.inject({ method: 'GET', url: '/', headers: { ...NAVIGATION, cookie: 'a=b; elder=1' } });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers.vary)).toContain('Cookie');
+    expect(hospitalsOf(res.body)).toEqual(hospitals);
+    expect(feedOf(res.body)).toBeUndefined();
+    expect(res.body).not.toContain('as="image"');
+    // the page as built around the list, with the preloads in the head
+    expect(res.body.replace(/<script type="application\/json" id="hospital-list">[\s\S]*?<\/script>/, '')).toBe(TEMPLATE.replace(FEED_MARK, '').replace(ELDER_FILES, ELDER_PRELOADS));
+  });
+
+  it('sends 长辈版 its preloads when the hospitals cannot be read', async () => {
+    const app = await testApp({ appDir: dir });
+    await app.db.schema.dropTable('hospital').execute();
+    const res = await app.inject({ method: 'GET', url: '/', headers: { ...NAVIGATION, cookie: 'elder=1' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(TEMPLATE.replace(FEED_MARK, '').replace(ELDER_FILES, ELDER_PRELOADS));
   });
 
   it.each([
     ['the service worker keeping it', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' }],
     ['a client that does not say', {}],
-    ['a phone in 长辈版, which shows no adverts', { ...NAVIGATION, cookie: 'a=b; elder=1' }],
+    ['the service worker of a phone in 长辈版', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', cookie: 'elder=1' }],
   ])('sends the page as built to %s', async (_who, headers) => {
     const app = await testApp({ appDir: dir });
     const res = await app.inject({ method: 'GET', url: '/index.html', headers });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toBe(TEMPLATE.replace(FEED_MARK, ''));
+    expect(res.body).toBe(AS_BUILT);
   });
 
   it.each(['elder=0', 'notelder=1', 'elder=10'])('writes the feed in for a browser whose cookie says %s', async (cookie) => {
     const app = await testApp({ appDir: dir });
     const res = await app.inject({ method: 'GET', url: '/', headers: { ...NAVIGATION, cookie } });
     expect(feedOf(res.body)).toBeDefined();
+    expect(hospitalsOf(res.body)).toBeUndefined();
     expect(String(res.headers.vary)).toContain('Cookie');
   });
 
@@ -102,7 +156,7 @@ describe('the served page', () => {
     const res = await app.inject({ method: 'GET', url: '/', headers: NAVIGATION });
     expect(res.statusCode).toBe(200);
     expect(feedOf(res.body)).toBeUndefined();
-    expect(res.body).toBe(TEMPLATE.replace(FEED_MARK, ''));
+    expect(res.body).toBe(AS_BUILT);
   });
 
   it('answers 304 to a browser that holds the same page', async () => {

@@ -220,6 +220,27 @@ describe('自助缴费', () => {
   });
 });
 
+describe('智能导诊', () => {
+  it('gives each complication its whole row as the target of its tick, 44 × 44 or more (60 × 60 in 长辈版)', async () => {
+    for (const elder of [false, true]) {
+      const { context, page } = await started(elder);
+      await page.locator('[data-tabbar] button', { hasText: '工具' }).click();
+      await page.locator('[data-frame="briefing"]').getByText('智能导诊').first().click();
+      await top(page, 'zhinengdaozhen').locator('[data-symptom]').first().click();
+      await top(page, 'zhinengdaozhen_bingcheng').locator('[data-course]').first().click();
+      const win = top(page, 'zhinengdaozhen_bingfazheng');
+      const row = win.locator('[data-complication]').first();
+      await row.waitFor();
+      const mode = elder ? '长辈版' : 'standard';
+      assert.deepEqual(await smallTargets(win, elder ? 60 : 44), [], mode);
+      // a tap on the row's text ticks its box
+      await row.locator('span').click();
+      assert.equal(await row.locator('input').isChecked(), true, mode);
+      await context.close();
+    }
+  });
+});
+
 describe('focus', () => {
   it('goes to the heading after "暂不使用", reaches the content before the tab bar, and to each new registration list', async () => {
     const { context, page } = await started(false);

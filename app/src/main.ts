@@ -9,9 +9,20 @@ import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
 import { askHospitalsAhead } from './script/hospitalList.ts';
-import { takeReturnMark, watchPaymentReturns } from './host/plugins/payment/web.ts';
-import { openLink, takeLink } from './screens/deepLink.ts';
+import { takeReturnMark, watchPaymentReturns } from './host/plugins/payment/returns.ts';
+import { takeHash } from './screens/linkHash.ts';
 import { startPush } from './host/push.ts';
+
+/** Opens the deep link `hash` (when there is one: the links' code is loaded for it alone). */
+function openHash(hash: string): void {
+  if (hash === '') return;
+  import('./screens/deepLink.ts').then(
+    (links) => links.openHash(hash),
+    (error: unknown) => {
+      console.error('links unavailable', error);
+    },
+  );
+}
 
 async function boot(): Promise<void> {
   // 长辈版 opens the hospital picker at once when it cannot locate the patient: its code and
@@ -41,14 +52,16 @@ async function boot(): Promise<void> {
     { immediate: true },
   );
   takeReturnMark();
-  const link = takeLink();
+  const link = takeHash();
   createApp(WindowHost).mount('#app');
   openWin('main');
   startHistory();
   watchPaymentReturns();
-  void openLink(link);
+  openHash(link);
   // A link given to the running app (a notification's tap focuses it and changes its address).
-  window.addEventListener('hashchange', () => void openLink(takeLink()));
+  window.addEventListener('hashchange', () => {
+    openHash(takeHash());
+  });
   startPush((screen) => {
     location.hash = screen;
   });

@@ -6,14 +6,9 @@ import { readLink, type LinkRequest } from './links.ts';
 export const UNKNOWN_LINK = '链接所指的页面不存在，已为您打开首页';
 export const BAD_LINK = '链接的参数有误，已为您打开首页';
 
-/**
- * Takes the deep link off the address (a reload then starts at the main window, and the history
- * entries the windows push carry no stale link) and says what it asked for.
- */
-export function takeLink(): LinkRequest {
-  const request = readLink(location.hash);
-  if (location.hash !== '') history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-  return request;
+/** Opens the link `hash` names (as `takeHash` took it off the address); see `openLink`. */
+export function openHash(hash: string): Promise<void> {
+  return openLink(readLink(hash));
 }
 
 function openNow(request: Extract<LinkRequest, { kind: 'open' }>): void {

@@ -5,6 +5,7 @@ import { closeWin, findWindow, hostState, loaderOf, openWin, reopenWin, topWindo
 import { currentOwner, isOpen, runAs } from '../../owner.ts';
 import { rootUrl } from '../../../settings.ts';
 import { offerPush } from '../../push.ts';
+import { PENDING_KEY } from './returns.ts';
 import type { PaymentPlugin, PaymentResult, PayRequest, PayReturnNote } from './definitions.ts';
 
 function token(): string {
@@ -47,9 +48,6 @@ async function startPayment(request: PayRequest): Promise<Started> {
     return { code: 'FAIL', msg: serverRefusal(error), err: null };
   }
 }
-
-/** The preference holding the payment the patient left the app for (sealed like every preference). */
-const PENDING_KEY = 'payPending';
 
 /** A window as it was opened, to open it again once the app is back. */
 interface ScreenNote {
@@ -209,7 +207,7 @@ let resuming = false;
  * or give it up.
  * Ended otherwise (expired, failed and refunded…): the order's detail in 我的订单.
  */
-async function resumePayment(): Promise<void> {
+export async function resumePayment(): Promise<void> {
   const pending = pendingPayment();
   if (pending === undefined || resuming) return;
   resuming = true;
@@ -256,21 +254,5 @@ async function resumePayment(): Promise<void> {
   }
   if (pressed === 2) runAs(owner, () => {
     payment.pay(pending.request, fn, { successMsg: pending.successMsg });
-  });
-}
-
-/** Removes the return mark from the app's address: a reload of the page is no second return. */
-export function takeReturnMark(): boolean {
-  const url = new URL(location.href);
-  if (!url.searchParams.has('payReturn')) return false;
-  history.replaceState(history.state, '', `${url.pathname}${url.hash}`);
-  return true;
-}
-
-/** Asks about a pending payment at start and whenever the browser shows this page again from its cache (the back key). */
-export function watchPaymentReturns(): void {
-  void resumePayment();
-  window.addEventListener('pageshow', (event) => {
-    if (event.persisted) void resumePayment();
   });
 }

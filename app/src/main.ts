@@ -4,14 +4,13 @@ import WindowHost from './host/WindowHost.vue';
 import { loadPrefs } from './host/prefs.ts';
 import { applyElderMode, elderMode, lastInElderMode } from './host/elder.ts';
 import { markMissingFlexGap } from './host/engine.ts';
-import { watchForNewBuild } from './host/newBuild.ts';
 import { openWin, setRegistry, startHistory } from './host/windows.ts';
 import { screens } from './screens/registry.ts';
 import { startHomeFeed } from './script/earlyFeed.ts';
+import { afterFirstScreen } from './host/timing.ts';
 import { askHospitalsAhead } from './script/hospitalList.ts';
 import { takeReturnMark, watchPaymentReturns } from './host/plugins/payment/returns.ts';
 import { takeHash } from './screens/linkHash.ts';
-import { startPush } from './host/push.ts';
 
 /** Opens the deep link `hash` (when there is one: the links' code is loaded for it alone). */
 function openHash(hash: string): void {
@@ -25,6 +24,10 @@ function openHash(hash: string): void {
 }
 
 async function boot(): Promise<void> {
+  // The imports of the screens after the first, once the first screen has shown: the first tap finds them.
+  afterFirstScreen(() => {
+    import('./screens/later.ts').catch(() => undefined);
+  });
   // 长辈版 opens the hospital picker at once when it cannot locate the patient: its code and
   // list are asked now, beside the app's own, not after the first screen and the location have
   // answered (a located start drops the list).
@@ -62,8 +65,16 @@ async function boot(): Promise<void> {
   window.addEventListener('hashchange', () => {
     openHash(takeHash());
   });
-  startPush((screen) => {
-    location.hash = screen;
+  // Notifications (their subscription and their taps) once the first screen has shown.
+  afterFirstScreen(() => {
+    import('./host/push.ts').then(
+      (push) => {
+        push.startPush((screen) => {
+          location.hash = screen;
+        });
+      },
+      () => undefined,
+    );
   });
 }
 
@@ -74,9 +85,14 @@ async function boot(): Promise<void> {
 function keepForOffline(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').then(watchForNewBuild, (error: unknown) => {
-      console.warn('service worker not registered', error);
-    });
+    navigator.serviceWorker.register('./sw.js').then(
+      (registration) => import('./host/newBuild.ts').then((watch) => {
+        watch.watchForNewBuild(registration);
+      }),
+      (error: unknown) => {
+        console.warn('service worker not registered', error);
+      },
+    );
   });
 }
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { newBuildPrompt } from './newBuildSlot.ts';
 
 /**
  * A newer build of the app, installed by the service worker while this page runs the last one:
@@ -13,6 +14,13 @@ const CHECK_MS = 60 * 60 * 1000;
 function offer(worker: ServiceWorker): void {
   waiting = worker;
   newBuild.ready = true;
+  if (newBuildPrompt.value !== undefined) return;
+  import('./NewBuildPrompt.vue').then(
+    (prompt) => {
+      newBuildPrompt.value = prompt.default;
+    },
+    () => undefined,
+  );
 }
 
 /** Watches `registration` for a newer build; the first install (no build in use yet) offers nothing. */

@@ -19,11 +19,12 @@ afterAll(() => {
 });
 
 /** An app whose database a second handle can open too (a file on SQLite), as another process would. */
+/** An app whose database a second connection can open; its own background rounds stand still (the tests drive them). */
 async function sharedApp(): Promise<FastifyInstance> {
-  if (onPostgres) return testApp();
+  if (onPostgres) return testApp({ payPollMs: 0 });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reminders-'));
   dirs.push(dir);
-  return testApp({ databaseUrl: path.join(dir, 'test.db') });
+  return testApp({ databaseUrl: path.join(dir, 'test.db'), payPollMs: 0 });
 }
 
 async function withCard(app: FastifyInstance, phone: string): Promise<string> {

@@ -20,11 +20,13 @@ vi.mock('../../script/meqia.ts', () => ({
 
 let unreadOnServer = 0;
 let unreadAsked = 0;
+/** How the server answers the count; a test may hold the answer back. */
+let unreadAnswer = (): Promise<number> => Promise.resolve(unreadOnServer);
 vi.mock('../../script/messages.ts', async (original) => ({
   ...(await original<typeof import('../../script/messages.ts')>()),
   unreadCount: () => {
     unreadAsked++;
-    return Promise.resolve(unreadOnServer);
+    return unreadAnswer();
   },
 }));
 
@@ -153,5 +155,21 @@ describe('personal centre: 消息中心', () => {
     await nextTurn();
     await flushPromises();
     expect(w.find('[data-row="消息中心"]').attributes('data-unread')).toBeUndefined();
+  });
+
+  it('keeps the message centre\'s newer count over a count asked before it and answered after', async () => {
+    setPrefs('user', JSON.stringify(user));
+    let answer: (n: number) => void = () => undefined;
+    unreadAnswer = () => new Promise((resolve) => (answer = resolve));
+    try {
+      const w = mountScreen();
+      sendEvent('messagesUnread', { unread: 0 });
+      await nextTurn();
+      answer(1);
+      await flushPromises();
+      expect(w.find('[data-row="消息中心"]').attributes('data-unread')).toBeUndefined();
+    } finally {
+      unreadAnswer = () => Promise.resolve(unreadOnServer);
+    }
   });
 });

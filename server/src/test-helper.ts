@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -26,9 +28,22 @@ afterAll(() => {
   if (dataDir !== undefined) fs.rmSync(dataDir, { recursive: true, force: true });
   dataDir = undefined;
 });
+const standIns: http.Server[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => closeWithin(app, 1000)));
+  for (const server of standIns.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
+
+/** A stand-in hospital on this machine answering with `handler`, closed after the test; answers its endpoint. */
+export async function standInHospital(handler: http.RequestListener): Promise<string> {
+  const server = http.createServer(handler);
+  standIns.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/his`;
+}
 
 /**
  * Closes an app; connections still open after `ms` are cut. The sandbox's notices keep coming

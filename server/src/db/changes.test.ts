@@ -1,12 +1,10 @@
 // Sessions kept in each process's memory, and what makes them let go: a logout on another
 // process, a changed hospital table, a lost change feed, the time limit.
-import http from 'node:http';
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { authed, login, onPostgres, testApp, testClock } from '../test-helper.ts';
+import { describe, expect, it } from 'vitest';
+import { authed, login, onPostgres, standInHospital, testApp, testClock } from '../test-helper.ts';
 import { changeFeedUrl, FEED_NAME, type Change, type ChangeFeed } from './changes.ts';
 import { directDatabaseUrl } from './testDatabases.ts';
 import { SESSION_CACHE_MS } from '../auth/sessionCache.ts';
@@ -23,27 +21,15 @@ describe('where a process may listen', () => {
 });
 
 describe.runIf(onPostgres)('sessions kept in memory', () => {
-  const servers: http.Server[] = [];
-  afterEach(async () => {
-    for (const s of servers.splice(0)) {
-      s.closeAllConnections();
-      await new Promise((r) => s.close(r));
-    }
-  });
-
   /** A stand-in hospital that answers every transaction with `name` in its list. */
-  async function hospital(name: string): Promise<string> {
-    const server = http.createServer((req, res) => {
+  const hospital = (name: string): Promise<string> =>
+    standInHospital((req, res) => {
       req.resume();
       req.on('end', () => {
         res.setHeader('content-type', 'application/json');
         res.end(JSON.stringify({ ResultCode: '0', ErrorMsg: '', List: [{ RegTypeID: '1', RegTypeName: name }] }));
       });
     });
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/his`;
-  }
 
   const feedOf = (app: FastifyInstance): ChangeFeed => {
     const feed = app.sessions.feed;
@@ -69,6 +55,16 @@ describe.runIf(onPostgres)('sessions kept in memory', () => {
     const res = await app.inject({ method: 'POST', url: '/api/his/api/H3', headers: authed(token), payload: { TransCode: '3001', DepartmentID: 'D1', DepartmentName: '内科' } });
     return { status: res.statusCode, name: res.statusCode === 200 ? res.json<{ List: { RegTypeName: string }[] }>().List[0]?.RegTypeName : undefined };
   };
+
+  /** Ends every session with its trigger off: no process hears of it. */
+  async function endSessionsUnheard(app: FastifyInstance): Promise<void> {
+    await sql`ALTER TABLE session DISABLE TRIGGER session_ended`.execute(app.db);
+    try {
+      await app.db.deleteFrom('session').execute();
+    } finally {
+      await sql`ALTER TABLE session ENABLE TRIGGER session_ended`.execute(app.db);
+    }
+  }
 
   /** Two server processes' apps on one database; the second keeps sessions and follows the feed. */
   async function twoProcesses() {
@@ -104,12 +100,7 @@ describe.runIf(onPostgres)('sessions kept in memory', () => {
     const user = await login(one);
     expect((await ask(two, user.token)).status).toBe(200);
     // Ended without a notice (the trigger off): only the time limit can tell.
-    await sql`ALTER TABLE session DISABLE TRIGGER session_ended`.execute(one.db);
-    try {
-      await one.db.deleteFrom('session').execute();
-    } finally {
-      await sql`ALTER TABLE session ENABLE TRIGGER session_ended`.execute(one.db);
-    }
+    await endSessionsUnheard(one);
     expect((await ask(two, user.token)).status).toBe(200);
     clock.advance(SESSION_CACHE_MS);
     expect((await ask(two, user.token)).status).toBe(403);
@@ -124,12 +115,7 @@ describe.runIf(onPostgres)('sessions kept in memory', () => {
     await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${FEED_NAME} AND datname = current_database()`.execute(one.db);
     await lost;
     // A session ended while nobody listens is refused all the same.
-    await sql`ALTER TABLE session DISABLE TRIGGER session_ended`.execute(one.db);
-    try {
-      await one.db.deleteFrom('session').execute();
-    } finally {
-      await sql`ALTER TABLE session ENABLE TRIGGER session_ended`.execute(one.db);
-    }
+    await endSessionsUnheard(one);
     expect((await ask(two, user.token)).status).toBe(403);
     await back;
     const again = await login(one, '13800000002');

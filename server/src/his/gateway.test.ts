@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { authed, errorMsg, login, testApp } from '../test-helper.ts';
+import { describe, expect, it } from 'vitest';
+import { authed, errorMsg, login, standInHospital, testApp } from '../test-helper.ts';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 const chineseText: unknown = expect.stringMatching(CHINESE);
@@ -155,20 +155,7 @@ describe('the demo hospital system', () => {
 });
 
 describe('a hospital reached over http', () => {
-  const servers: http.Server[] = [];
-  afterEach(async () => {
-    for (const s of servers.splice(0)) {
-      s.closeAllConnections();
-      await new Promise((r) => s.close(r));
-    }
-  });
-
-  async function hospitalServer(handler: http.RequestListener): Promise<string> {
-    const server = http.createServer(handler);
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/his`;
-  }
+  const hospitalServer = standInHospital;
 
   async function appWith(endpoint: string, hisTimeoutMs = 300) {
     const app = await testApp({ hisTimeoutMs });
@@ -261,9 +248,10 @@ describe('a hospital reached over http', () => {
 
   it('answers 500 with a Chinese ErrorMsg for an unreachable hospital or one without an endpoint', async () => {
     // A port that was just free: nothing listens there.
-    const closed = await hospitalServer(() => undefined);
-    const server = servers.pop();
-    await new Promise((r) => server?.close(r));
+    const free = http.createServer();
+    await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
+    const closed = `http://127.0.0.1:${(free.address() as AddressInfo).port}/his`;
+    await new Promise((r) => free.close(r));
     for (const endpoint of [closed, '']) {
       const { app, user } = await appWith(endpoint, 5000);
       const started = Date.now();

@@ -1,13 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.ts';
 import { parseInstant } from '../clock.ts';
-import { authed, login, onPostgres, testApp } from '../test-helper.ts';
+import { authed, login, onPostgres, standInHospital, testApp } from '../test-helper.ts';
 import { remindTomorrow } from './reminders.ts';
 import { sendDueSms, type NoticeSms } from './sms.ts';
 import { addMessage } from './messages.ts';
@@ -101,18 +99,10 @@ describe('the reminder round', () => {
 });
 
 describe('the reminder round at a hospital on its own system', () => {
-  const servers: http.Server[] = [];
-  afterAll(async () => {
-    for (const s of servers.splice(0)) {
-      s.closeAllConnections();
-      await new Promise((r) => s.close(r));
-    }
-  });
-
   /** A stand-in hospital: grants the patient, books (a 'FULL' time range refused) and cancels. */
-  async function standIn(): Promise<string> {
+  function standIn(): Promise<string> {
     let n = 0;
-    const server = http.createServer((req, res) => {
+    return standInHospital((req, res) => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString('utf8')));
       req.on('end', () => {
@@ -127,9 +117,6 @@ describe('the reminder round at a hospital on its own system', () => {
         res.end(JSON.stringify(answer()));
       });
     });
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/his`;
   }
 
   it('reminds the user who booked through the gateway, once, and not of a cancelled or refused booking', async () => {

@@ -1,8 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { authed, login, payThroughSandbox, sandboxApp, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
+import { authed, login, payThroughSandbox, sandboxApp, standInHospital, useSandbox, type PayOrderAnswer } from '../test-helper.ts';
 import { Channels } from './channels/index.ts';
 import { PayService } from './service.ts';
 
@@ -12,20 +10,15 @@ const KEY = { CardNo: KNOWN, CardTypeID: '2' };
 type Session = Awaited<ReturnType<typeof login>>;
 
 const h = useSandbox();
-const servers: http.Server[] = [];
 const timers = new Set<NodeJS.Timeout>();
-afterEach(async () => {
+afterEach(() => {
   for (const t of timers) clearTimeout(t);
   timers.clear();
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise((r) => s.close(r));
-  }
 });
 
 /** A stand-in hospital answering every transaction with success after `delayMs`. */
-async function hospital(delayMs: number, seen: { now: number; most: number; asked: number; onAsked?: () => void }): Promise<string> {
-  const server = http.createServer((req, res) => {
+function hospital(delayMs: number, seen: { now: number; most: number; asked: number; onAsked?: () => void }): Promise<string> {
+  return standInHospital((req, res) => {
     req.resume();
     req.on('end', () => {
       seen.now++;
@@ -40,9 +33,6 @@ async function hospital(delayMs: number, seen: { now: number; most: number; aske
       timers.add(t);
     });
   });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/his`;
 }
 
 const post = (app: FastifyInstance, user: Session, url: string, payload: object) => app.inject({ method: 'POST', url: `/api${url}`, headers: authed(user.token), payload });

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { parseInstant, SetClock, systemClock, type Clock } from './clock.ts';
+import { SESSION_CACHE_MS } from './auth/sessionCache.ts';
 
 /** Every setting of the server, with its default. Read once from the environment at start. */
 export const ConfigSchema = Type.Object({
@@ -61,7 +62,7 @@ export const ConfigSchema = Type.Object({
    * How long a process trusts a session it read, ms, while the database tells it of every logout
    * (PostgreSQL, on a direct connection); 0 asks the database on every request.
    */
-  sessionCacheMs: Type.Integer({ minimum: 0, default: 10000 }),
+  sessionCacheMs: Type.Integer({ minimum: 0, default: SESSION_CACHE_MS }),
   /** How long a process holds a background row (a paid order for its hospital, a refund) it claimed, ms; another may take it over after. */
   payLeaseMs: Type.Integer({ minimum: 100, default: 60_000 }),
   /** Server processes on the port (node:cluster); more than one needs PostgreSQL. */

@@ -37,7 +37,7 @@ export class SessionCache {
     return this.followed;
   }
 
-  constructor(private readonly ttlMs = SESSION_CACHE_MS) {}
+  constructor(private readonly ttlMs: number) {}
 
   /** Trusts what it keeps while `feed` is live, and forgets by its notices. */
   follow(feed: ChangeFeed): void {
